@@ -1,0 +1,13 @@
+// Preloaded with `node --require` so that a built main script runs under plain Node with `electron`
+// resolved to this stand-in. An exit of the app then ends the process, as it would under Electron.
+'use strict';
+const Module = require('node:module');
+const path = require('node:path');
+
+const standIn = path.join(__dirname, 'dist', 'index.cjs');
+const resolve = Module._resolveFilename;
+Module._resolveFilename = function (request, ...rest) {
+  if (request === 'electron') return standIn;
+  return resolve.call(this, request, ...rest);
+};
+if (process.env.ELECTRON_STAND_IN_REAL_EXIT === undefined) process.env.ELECTRON_STAND_IN_REAL_EXIT = '1';

@@ -1,0 +1,16 @@
+// An in-memory model of the Electron API subset the desktop app uses. Each class implements the members
+// it needs of the real type (`Pick<Electron.X, ...>`), so the stand-in cannot drift from electron.d.ts.
+// Tests drive it through its extra members (`emitReady`, `ipcMain.invoke`, ...); child processes reach it
+// through `register.cjs`, which resolves `electron` to the built copy of this file.
+import { StandInApp } from './lib/app';
+import { StandInIpcMain, StandInProtocol } from './lib/ipc';
+
+export const app = new StandInApp();
+export const ipcMain = new StandInIpcMain();
+export const protocol = new StandInProtocol();
+
+export { StandInApp, StandInCommandLine } from './lib/app';
+export { StandInIpcMain, StandInProtocol } from './lib/ipc';
+export type { StandInSender } from './lib/ipc';
+
+export default { app, ipcMain, protocol };

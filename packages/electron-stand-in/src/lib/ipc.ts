@@ -1,0 +1,70 @@
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+
+/** What a test hands as the sender of a request: the page and, optionally, the frame it came from. */
+export interface StandInSender {
+  sender: unknown;
+  senderFrame?: unknown;
+}
+
+type Handler = (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown;
+
+/** Request channels store their handler; tests call them through `invoke` with a sender of their choosing. */
+export class StandInIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle' | 'removeHandler' | 'handleOnce'> {
+  readonly handlers = new Map<string, Handler>();
+  /** Channel names in the order they were registered, request and one-way channels alike. */
+  readonly registrationOrder: string[] = [];
+
+  handle(channel: string, listener: Handler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.handlers.set(channel, listener);
+    this.registrationOrder.push(channel);
+  }
+  handleOnce(channel: string, listener: Handler): void {
+    this.handle(channel, (event, ...args) => {
+      this.removeHandler(channel);
+      return listener(event, ...args);
+    });
+  }
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+  override on(channel: string | symbol, listener: (...args: any[]) => void): this {
+    if (typeof channel === 'string') this.registrationOrder.push(channel);
+    return super.on(channel, listener);
+  }
+
+  /** Test control: calls a request channel as the platform would, answering the handler's result. */
+  async invoke(channel: string, from: StandInSender, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new Error(`No handler registered for '${channel}'`);
+    const event = { sender: from.sender, senderFrame: from.senderFrame ?? null, processId: 1, frameId: 1 };
+    return handler(event as unknown as Electron.IpcMainInvokeEvent, ...args);
+  }
+
+  /** Test control: delivers a one-way message as the platform would. */
+  send(channel: string, from: StandInSender, ...args: unknown[]): void {
+    const event = { sender: from.sender, senderFrame: from.senderFrame ?? null, processId: 1, frameId: 1 };
+    this.emit(channel, event, ...args);
+  }
+}
+
+export class StandInProtocol implements Pick<Electron.Protocol, 'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'> {
+  readonly privileged: Electron.CustomScheme[] = [];
+  readonly handlers = new Map<string, (request: GlobalRequest) => Response | Promise<Response>>();
+
+  registerSchemesAsPrivileged(schemes: Electron.CustomScheme[]): void {
+    this.privileged.push(...schemes);
+  }
+  handle(scheme: string, handler: (request: GlobalRequest) => Response | Promise<Response>): void {
+    this.handlers.set(scheme, handler);
+  }
+  unhandle(scheme: string): void {
+    this.handlers.delete(scheme);
+  }
+  isProtocolHandled(scheme: string): boolean {
+    return this.handlers.has(scheme);
+  }
+}

@@ -1,0 +1,55 @@
+// Builds every package of the workspace with esbuild. Each top-level `src/*.ts` of a product package
+// becomes `dist/<name>.cjs` (its local imports bundled in, other packages left as requires), so that
+// the scripts run as real processes under plain Node. The desktop app bundles its main script and its
+// bridge script; the bridge may require nothing but `electron`.
+import { build } from 'esbuild';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const common = { platform: 'node', format: 'cjs', target: 'node20', bundle: true, sourcemap: 'linked', logLevel: 'warning' };
+
+function topLevelEntries(dir) {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.endsWith('.d.ts'))
+    .map((f) => path.join(dir, f));
+}
+
+const jobs = [];
+for (const pkg of ['electron-stand-in', 'protocol', 'server', 'cli', 'relay']) {
+  const dir = path.join(root, 'packages', pkg);
+  const entryPoints = topLevelEntries(path.join(dir, 'src'));
+  if (entryPoints.length === 0) continue;
+  jobs.push(
+    build({
+      ...common,
+      entryPoints,
+      outdir: path.join(dir, 'dist'),
+      outExtension: { '.js': '.cjs' },
+      packages: 'external',
+    }),
+  );
+}
+
+const desktop = path.join(root, 'apps/desktop');
+const desktopEntries = ['main', 'preload'].map((n) => path.join(desktop, 'src', `${n}.ts`)).filter((f) => fs.existsSync(f));
+if (desktopEntries.length > 0) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: desktopEntries,
+      outdir: path.join(desktop, 'dist'),
+      outExtension: { '.js': '.cjs' },
+      external: ['electron', '@getquarn/*', 'electron-log', 'electron-updater', 'ws', 'zod'],
+    }),
+  );
+}
+
+// The interface stand-in builds itself into the desktop app's `app-dist`.
+const appBuild = path.join(root, 'packages/app/build.mjs');
+if (fs.existsSync(appBuild)) jobs.push(import(appBuild).then((m) => m.buildApp(path.join(desktop, 'app-dist'))));
+
+await Promise.all(jobs);

@@ -1,0 +1,21 @@
+import path from 'node:path';
+import { defineConfig } from 'vitest/config';
+
+const root = path.dirname(new URL(import.meta.url).pathname);
+
+export default defineConfig({
+  resolve: {
+    alias: [
+      // No test may load the real `electron` package: its entry looks for the downloaded binary.
+      { find: /^electron$/, replacement: path.join(root, 'packages/electron-stand-in/src/index.ts') },
+      // In-process tests use the product packages' sources; child processes run their built files.
+      { find: /^@getquarn\/([^/]+)\/(.+)$/, replacement: path.join(root, 'packages/$1/src/$2.ts') },
+    ],
+  },
+  test: {
+    include: ['apps/**/*.test.ts', 'packages/**/*.test.ts'],
+    exclude: ['**/node_modules/**', '**/dist/**'],
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
+  },
+});
