@@ -4,13 +4,24 @@
 // through `register.cjs`, which resolves `electron` to the built copy of this file.
 import { StandInApp } from './lib/app';
 import { StandInIpcMain, StandInProtocol } from './lib/ipc';
+import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
+import { StandInShell } from './lib/shell';
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
 export const protocol = new StandInProtocol();
+export const shell = new StandInShell();
+// The bridge script's side of the platform (it runs in a page, not in the main process).
+export const contextBridge = new StandInContextBridge();
+export const ipcRenderer = new StandInIpcRenderer();
+export const webUtils = new StandInWebUtils();
 
 export { StandInApp, StandInCommandLine } from './lib/app';
 export { StandInIpcMain, StandInProtocol } from './lib/ipc';
 export type { StandInSender } from './lib/ipc';
+export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
+export type { StandInInvocation } from './lib/renderer';
+export { StandInShell } from './lib/shell';
+export { StandInWebFrameMain } from './lib/web-frame';
 
-export default { app, ipcMain, protocol };
+export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils };
