@@ -1,0 +1,274 @@
+// Where the command-line tool's and the daemon supervisor's scripts lie, and how the application's own
+// executable is told to run them as a plain script runtime. Nothing is cached: every call looks at the
+// file system again, so a package rebuilt or removed between two calls is seen at the next one.
+import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { app } from 'electron';
+
+export const CLI_PACKAGE_NAME = '@getquarn/cli';
+export const SERVER_PACKAGE_NAME = '@getquarn/server';
+
+/** The one mode word every call site hands the packaged script runner; only the runner reads it. */
+export const NODE_ENTRYPOINT_ARGV_MODE = 'node-entrypoint';
+/** The platform's switch that makes the application executable behave as a plain script runtime. */
+export const RUN_AS_SCRIPT_ENV = 'ELECTRON_RUN_AS_NODE';
+
+const ARCHIVE_NAME = 'app.asar';
+const UNPACKED_NAME = 'app.asar.unpacked';
+const RUNNER_RELATIVE_PATH = 'dist/daemon/node-entrypoint-runner.cjs';
+
+// Files inside the product packages, relative to their roots.
+const CLI_ANCHOR = 'bin/quarn';
+const CLI_CHILD_BUILT = 'dist/index.cjs';
+const CLI_CHILD_SOURCE = 'src/index.ts';
+const CLI_RUN_MODULE_BUILT = 'dist/run.cjs';
+const CLI_RUN_MODULE_EXPORT = 'run';
+const SERVER_ANCHOR_EXPORT = 'daemon-control';
+const SUPERVISOR_BUILT = 'dist/supervisor-entrypoint.cjs';
+const SUPERVISOR_SOURCE = 'src/supervisor-entrypoint.ts';
+
+export interface ScriptEntrypoint {
+  entryPath: string;
+  execArgv: string[];
+}
+
+export interface ScriptInvocation {
+  command: string;
+  args: string[];
+  env: NodeJS.ProcessEnv;
+}
+
+export interface LauncherInvocationInput {
+  execPath: string;
+  isPackaged: boolean;
+  packagedRunnerPath: string | null;
+  entrypoint: ScriptEntrypoint;
+  argvMode: string;
+  args: readonly string[];
+  baseEnv: NodeJS.ProcessEnv;
+}
+
+export type ApplicationInvocationInput = Omit<LauncherInvocationInput, 'execPath' | 'isPackaged' | 'packagedRunnerPath'>;
+
+/** What the location rules read of the platform; each member is read again at every call. */
+export interface RuntimePlatform {
+  isPackaged: boolean;
+  platform: NodeJS.Platform;
+  /** The running executable. */
+  execPath: string;
+  /** The application's resources folder, which holds the archive in a packaged build. */
+  resourcesPath: string;
+  /** The folder from which a development build resolves the workspace packages. */
+  appPath: string;
+  /** Node's package resolution of `request` starting from `fromDir`. */
+  resolvePackageFile(request: string, fromDir: string): string;
+  existsSync(filePath: string): boolean;
+}
+
+function resolveWithNode(request: string, fromDir: string): string {
+  return createRequire(path.join(fromDir, 'package.json')).resolve(request);
+}
+
+function existsWithoutFollowing(filePath: string): boolean {
+  try {
+    fs.lstatSync(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function platformDefaults(): RuntimePlatform {
+  return {
+    isPackaged: app.isPackaged,
+    platform: process.platform,
+    execPath: process.execPath,
+    // Electron adds `resourcesPath`; under a plain runtime the folder beside the executable stands in.
+    resourcesPath: process.resourcesPath ?? path.join(path.dirname(process.execPath), 'resources'),
+    appPath: app.getAppPath(),
+    resolvePackageFile: resolveWithNode,
+    existsSync: existsWithoutFollowing,
+  };
+}
+
+export function assertPathExists({ label, filePath }: { label: string; filePath: string }, exists = existsWithoutFollowing): string {
+  if (!exists(filePath)) throw new Error(`${label} is missing at ${filePath}`);
+  return filePath;
+}
+
+export function findPackageRootFromResolvedPath({ resolvedPath, packageName }: { resolvedPath: string; packageName: string }): {
+  root: string;
+} {
+  let dir = path.dirname(path.resolve(resolvedPath));
+  for (;;) {
+    const manifest = path.join(dir, 'package.json');
+    let name: unknown;
+    try {
+      name = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: unknown } | null)?.name;
+    } catch {
+      // Missing, unreadable or malformed manifests are stepped over.
+      name = undefined;
+    }
+    if (name === packageName) return { root: dir };
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error(`Unable to resolve ${packageName} package root`);
+    dir = parent;
+  }
+}
+
+export function createScriptRuntimeEnv(baseEnv: NodeJS.ProcessEnv, options?: { isPackaged?: boolean }): NodeJS.ProcessEnv {
+  return {
+    ...baseEnv,
+    [RUN_AS_SCRIPT_ENV]: '1',
+    QUARN_NODE_ENV: options?.isPackaged === true ? 'production' : 'development',
+  };
+}
+
+/** The launcher form: every platform fact is given. */
+export function createLauncherScriptInvocation(input: LauncherInvocationInput): ScriptInvocation {
+  const env = createScriptRuntimeEnv(input.baseEnv, { isPackaged: input.isPackaged });
+  if (input.isPackaged) {
+    if (!input.packagedRunnerPath) throw new Error('Packaged node entrypoint runner is required for desktop launches.');
+    return {
+      command: input.execPath,
+      // The entry lies inside the archive; the runner loads it there, so runtime options of the entry do not apply.
+      args: ['--disable-warning=DEP0040', input.packagedRunnerPath, input.argvMode, input.entrypoint.entryPath, ...input.args],
+      env,
+    };
+  }
+  return {
+    command: input.execPath,
+    args: [...input.entrypoint.execArgv, input.entrypoint.entryPath, ...input.args],
+    env,
+  };
+}
+
+/** Options that make the script runtime load TypeScript sources, for development runs without a build. */
+function sourceLoaderExecArgv(p: RuntimePlatform): string[] {
+  try {
+    return ['--import', pathToFileURL(p.resolvePackageFile('tsx', p.appPath)).href];
+  } catch {
+    return ['--import', 'tsx'];
+  }
+}
+
+
+export type RuntimePaths = ReturnType<typeof createRuntimePaths>;
+
+export function createRuntimePaths(overrides: Partial<RuntimePlatform> = {}) {
+  const platform = (): RuntimePlatform => ({ ...platformDefaults(), ...overrides });
+
+  function resolvePackagedArchivePath(): string {
+    return path.join(platform().resourcesPath, ARCHIVE_NAME);
+  }
+
+  function resolvePackagedScriptRunnerPath(): string {
+    return path.join(platform().resourcesPath, UNPACKED_NAME, RUNNER_RELATIVE_PATH);
+  }
+
+  function packagedPackageFile(packageName: string, relative: string): string {
+    return path.join(resolvePackagedArchivePath(), 'node_modules', ...packageName.split('/'), relative);
+  }
+
+  function developmentRoot(p: RuntimePlatform, packageName: string, anchorRequest: string): string {
+    const resolvedPath = p.resolvePackageFile(anchorRequest, p.appPath);
+    return findPackageRootFromResolvedPath({ resolvedPath, packageName }).root;
+  }
+
+  function developmentEntry(
+    p: RuntimePlatform,
+    root: string,
+    built: string,
+    source: string,
+    sourceLabel: string,
+  ): ScriptEntrypoint {
+    const builtPath = path.join(root, built);
+    if (p.existsSync(builtPath)) return { entryPath: builtPath, execArgv: [] };
+    const sourcePath = assertPathExists({ label: sourceLabel, filePath: path.join(root, source) }, p.existsSync);
+    return { entryPath: sourcePath, execArgv: sourceLoaderExecArgv(p) };
+  }
+
+  function resolveExternalCliEntrypoint(): ScriptEntrypoint {
+    const p = platform();
+    if (p.isPackaged) {
+      const filePath = packagedPackageFile(CLI_PACKAGE_NAME, CLI_CHILD_BUILT);
+      return { entryPath: assertPathExists({ label: 'Bundled external CLI entrypoint', filePath }, p.existsSync), execArgv: [] };
+    }
+    const root = developmentRoot(p, CLI_PACKAGE_NAME, `${CLI_PACKAGE_NAME}/${CLI_ANCHOR}`);
+    return developmentEntry(p, root, CLI_CHILD_BUILT, CLI_CHILD_SOURCE, 'External CLI source entrypoint');
+  }
+
+  function resolvePassthroughCliEntrypoint(): string {
+    const p = platform();
+    if (p.isPackaged) {
+      const filePath = packagedPackageFile(CLI_PACKAGE_NAME, CLI_RUN_MODULE_BUILT);
+      return assertPathExists({ label: 'Bundled passthrough CLI entrypoint', filePath }, p.existsSync);
+    }
+    const filePath = p.resolvePackageFile(`${CLI_PACKAGE_NAME}/${CLI_RUN_MODULE_EXPORT}`, p.appPath);
+    return assertPathExists({ label: 'Passthrough CLI entrypoint', filePath }, p.existsSync);
+  }
+
+  function resolveDaemonRunnerEntrypoint(): ScriptEntrypoint {
+    const p = platform();
+    if (p.isPackaged) {
+      const filePath = packagedPackageFile(SERVER_PACKAGE_NAME, SUPERVISOR_BUILT);
+      return { entryPath: assertPathExists({ label: 'Bundled daemon runner', filePath }, p.existsSync), execArgv: [] };
+    }
+    const root = developmentRoot(p, SERVER_PACKAGE_NAME, `${SERVER_PACKAGE_NAME}/${SERVER_ANCHOR_EXPORT}`);
+    return developmentEntry(p, root, SUPERVISOR_BUILT, SUPERVISOR_SOURCE, 'Daemon runner source');
+  }
+
+  function resolveScriptRuntimeExecPath(): string {
+    const p = platform();
+    if (p.isPackaged && p.platform === 'darwin') {
+      const marker = '.app/Contents/MacOS/';
+      const at = p.execPath.indexOf(marker);
+      if (at >= 0) {
+        const bundleRoot = p.execPath.slice(0, at + '.app'.length);
+        const name = path.basename(p.execPath);
+        // A macOS bundle's helper runs scripts without a dock icon.
+        const helper = `${bundleRoot}/Contents/Frameworks/${name} Helper.app/Contents/MacOS/${name} Helper`;
+        if (p.existsSync(helper)) return helper;
+      }
+    }
+    return p.execPath;
+  }
+
+  /**
+   * The application form fills in the executable, the build kind and the runner from the platform; a record
+   * that already names its executable is the launcher form and is used as given.
+   */
+  function createScriptInvocation(input: ApplicationInvocationInput | LauncherInvocationInput): ScriptInvocation {
+    if ('execPath' in input) return createLauncherScriptInvocation(input);
+    const p = platform();
+    const execPath = resolveScriptRuntimeExecPath();
+    const packagedRunnerPath = p.isPackaged
+      ? assertPathExists({ label: 'Bundled node entrypoint runner', filePath: resolvePackagedScriptRunnerPath() }, p.existsSync)
+      : null;
+    return createLauncherScriptInvocation({ ...input, execPath, isPackaged: p.isPackaged, packagedRunnerPath });
+  }
+
+  return {
+    resolveExternalCliEntrypoint,
+    resolvePassthroughCliEntrypoint,
+    resolveDaemonRunnerEntrypoint,
+    resolveScriptRuntimeExecPath,
+    resolvePackagedScriptRunnerPath,
+    resolvePackagedArchivePath,
+    createScriptInvocation,
+  };
+}
+
+const platformRuntimePaths = createRuntimePaths();
+
+export const {
+  resolveExternalCliEntrypoint,
+  resolvePassthroughCliEntrypoint,
+  resolveDaemonRunnerEntrypoint,
+  resolveScriptRuntimeExecPath,
+  resolvePackagedScriptRunnerPath,
+  resolvePackagedArchivePath,
+  createScriptInvocation,
+} = platformRuntimePaths;
