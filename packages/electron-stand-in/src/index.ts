@@ -6,6 +6,9 @@ import { StandInApp } from './lib/app';
 import { StandInIpcMain, StandInProtocol } from './lib/ipc';
 import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
 import { StandInShell } from './lib/shell';
+import { StandInBrowserWindow } from './lib/browser-window';
+import { StandInSession } from './lib/session';
+import { StandInWebContents } from './lib/web-contents';
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
@@ -15,6 +18,14 @@ export const shell = new StandInShell();
 export const contextBridge = new StandInContextBridge();
 export const ipcRenderer = new StandInIpcRenderer();
 export const webUtils = new StandInWebUtils();
+// Windows, pages and sessions: the classes themselves carry the platform's static lookups.
+export const BrowserWindow = StandInBrowserWindow;
+export const webContents = StandInWebContents;
+export const session = StandInSession;
+StandInWebContents.onCreated = (contents) => app.emit('web-contents-created', {}, contents);
+StandInBrowserWindow.onClosed = () => {
+  if (StandInBrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
+};
 
 export { StandInApp, StandInCommandLine } from './lib/app';
 export { StandInIpcMain, StandInProtocol } from './lib/ipc';
@@ -23,5 +34,9 @@ export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib
 export type { StandInInvocation } from './lib/renderer';
 export { StandInShell } from './lib/shell';
 export { StandInWebFrameMain } from './lib/web-frame';
+export { StandInBrowserWindow } from './lib/browser-window';
+export { StandInSession } from './lib/session';
+export { StandInWebContents, standInEvent } from './lib/web-contents';
+export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions } from './lib/web-contents';
 
-export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils };
+export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session };

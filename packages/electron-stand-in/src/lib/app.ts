@@ -101,6 +101,7 @@ export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMe
   }
   getPath(name: Parameters<Electron.App['getPath']>[0]): string {
     if (name === 'userData' && !this.paths.has('userData')) return path.join(this.getPath('appData'), this.name);
+    if (name === 'logs' && !this.paths.has('logs')) return path.join(this.getPath('userData'), 'logs');
     const value = this.paths.get(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;

@@ -1,0 +1,50 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadStandIn } from '../../test/stand-in';
+
+describe('main logger', () => {
+  let dir: string;
+  beforeEach(() => {
+    vi.resetModules();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
+    vi.spyOn(console, 'info').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes to the logs folder of the user-data folder in force at each write', async () => {
+    const electron = await loadStandIn();
+    const { logger, getMainLogFilePath } = await import('./logger');
+    electron.app.setPath('userData', path.join(dir, 'first'));
+    logger.info('[t] one', { a: 1 });
+    electron.app.setPath('userData', path.join(dir, 'second'));
+    logger.warn('[t] two');
+    expect(fs.readFileSync(path.join(dir, 'first/logs/main.log'), 'utf8')).toMatch(/\[info\]\s+\[t\] one \{ a: 1 \}/);
+    expect(getMainLogFilePath()).toBe(path.join(dir, 'second/logs/main.log'));
+    expect(fs.readFileSync(getMainLogFilePath(), 'utf8')).toMatch(/\[warn\]\s+\[t\] two/);
+  });
+
+  it("copies the consoles of main windows' pages, not of guest views or their popups", async () => {
+    const electron = await loadStandIn();
+    electron.app.setPath('userData', dir);
+    const { startMainLogger, getMainLogFilePath } = await import('./logger');
+    const early = new electron.webContents({ type: 'window' });
+    startMainLogger();
+    const late = new electron.webContents({ type: 'window' });
+    const guest = new electron.webContents({ type: 'webview' });
+    const popup = new electron.webContents({ type: 'window', opener: {} });
+    early.emitConsoleMessage('info', 'early page says hi');
+    late.emitConsoleMessage('error', 'late page failed');
+    late.emitConsoleMessage('debug', 'debug noise');
+    guest.emitConsoleMessage('error', 'guest secret');
+    popup.emitConsoleMessage('error', 'popup secret');
+    const text = fs.readFileSync(getMainLogFilePath(), 'utf8');
+    expect(text).toMatch(/\[info\].*early page says hi/);
+    expect(text).toMatch(/\[error\].*late page failed/);
+    expect(text).not.toMatch(/debug noise|guest secret|popup secret/);
+  });
+});

@@ -1,0 +1,71 @@
+// The one main-process logger: console and a file in the app's logs folder, with the console output of
+// every main window's page copied in. Every module logs through `logger` (info, warn, error).
+import path from 'node:path';
+import * as electron from 'electron';
+import type { WebContents } from 'electron';
+import ElectronExternalApi from 'electron-log/src/main/ElectronExternalApi.js';
+import createDefaultLogger from 'electron-log/src/node/createDefaultLogger.js';
+
+export interface Logger {
+  info(...data: unknown[]): void;
+  warn(...data: unknown[]): void;
+  error(...data: unknown[]): void;
+}
+
+const LOG_FILE_NAME = 'main.log';
+
+// Built from the library's parts with our `electron` injected; its own entry would require `electron`
+// itself and register renderer channels we do not use (the renderer side is off: `preload: false`).
+const electronLog = createDefaultLogger({
+  dependencies: { externalApi: new ElectronExternalApi({ electron }) },
+  initializeFn: () => {},
+});
+// Resolved at every write, so that the file follows the logs folder once the user-data folder is settled.
+electronLog.transports.file.resolvePathFn = () => getMainLogFilePath();
+const ipcTransport = (electronLog.transports as { ipc?: { level: unknown } }).ipc;
+if (ipcTransport) ipcTransport.level = false;
+
+export const logger: Logger = {
+  info: (...data) => electronLog.info(...data),
+  warn: (...data) => electronLog.warn(...data),
+  error: (...data) => electronLog.error(...data),
+};
+
+/** The path of the log file currently written. */
+export function getMainLogFilePath(): string {
+  return path.join(electron.app.getPath('logs'), LOG_FILE_NAME);
+}
+
+const RENDERER_LEVELS: Record<string, 'info' | 'warn' | 'error' | undefined> = {
+  info: 'info',
+  warning: 'warn',
+  error: 'error',
+  debug: undefined,
+};
+
+let started = false;
+
+/**
+ * Console at level info, and the console of every main window's page copied into the log. Guest views and
+ * the popups they open are pages of the web, so their consoles stay out of the app's log.
+ */
+export function startMainLogger(): void {
+  electronLog.transports.console.level = 'info';
+  if (started) return;
+  started = true;
+  const follow = (contents: WebContents): void => {
+    if (contents.getType() === 'webview' || contents.opener) return;
+    contents.on('console-message', (details) => {
+      const level = RENDERER_LEVELS[details.level];
+      if (!level) return;
+      electronLog.processMessage({
+        data: [details.message],
+        date: new Date(),
+        level,
+        variables: { processType: 'renderer' },
+      });
+    });
+  };
+  for (const contents of electron.webContents?.getAllWebContents?.() ?? []) follow(contents);
+  electron.app.on('web-contents-created', (_event, contents) => follow(contents));
+}

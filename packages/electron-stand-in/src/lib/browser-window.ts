@@ -1,0 +1,201 @@
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+import { StandInWebContents } from './web-contents';
+
+type BrowserWindowMembers =
+  | 'id'
+  | 'show'
+  | 'showInactive'
+  | 'hide'
+  | 'isVisible'
+  | 'focus'
+  | 'blur'
+  | 'isFocused'
+  | 'minimize'
+  | 'restore'
+  | 'isMinimized'
+  | 'maximize'
+  | 'unmaximize'
+  | 'isMaximized'
+  | 'setFullScreen'
+  | 'isFullScreen'
+  | 'close'
+  | 'destroy'
+  | 'isDestroyed'
+  | 'getBounds'
+  | 'setBounds'
+  | 'getTitle'
+  | 'setTitle'
+  | 'setBackgroundColor'
+  | 'getBackgroundColor'
+  | 'loadURL';
+
+/**
+ * A native window with one page. Windows are listed in the order they were made; one of them at most
+ * has the focus. `close` runs the close handlers (which may prevent it), then destroys window and page.
+ */
+export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, BrowserWindowMembers> {
+  private static nextId = 1;
+  private static readonly open: StandInBrowserWindow[] = [];
+  private static focused: StandInBrowserWindow | null = null;
+
+  readonly id: number;
+  readonly webContents: StandInWebContents;
+  readonly options: Electron.BrowserWindowConstructorOptions;
+  readonly parent: StandInBrowserWindow | null;
+  private visible: boolean;
+  private minimized = false;
+  private maximized = false;
+  private fullScreen = false;
+  private destroyed = false;
+  private bounds: Electron.Rectangle;
+  private title: string;
+  private backgroundColor: string;
+
+  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+    super();
+    this.id = StandInBrowserWindow.nextId++;
+    this.options = options;
+    this.parent = (options.parent as unknown as StandInBrowserWindow | undefined) ?? null;
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.title = options.title ?? '';
+    this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
+    this.webContents = new StandInWebContents({ type: 'window', partition: options.webPreferences?.partition });
+    StandInBrowserWindow.open.push(this);
+    if (this.visible) this.focus();
+  }
+
+  static getAllWindows(): StandInBrowserWindow[] {
+    return [...StandInBrowserWindow.open];
+  }
+  static getFocusedWindow(): StandInBrowserWindow | null {
+    return StandInBrowserWindow.focused;
+  }
+  static fromWebContents(contents: unknown): StandInBrowserWindow | null {
+    return StandInBrowserWindow.open.find((w) => w.webContents === contents) ?? null;
+  }
+  static fromId(id: number): StandInBrowserWindow | null {
+    return StandInBrowserWindow.open.find((w) => w.id === id) ?? null;
+  }
+
+  getParentWindow(): StandInBrowserWindow | null {
+    return this.parent;
+  }
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+  showInactive(): void {
+    if (this.destroyed || this.visible) return;
+    this.visible = true;
+    this.emit('show');
+  }
+  hide(): void {
+    if (this.destroyed || !this.visible) return;
+    this.visible = false;
+    this.blur();
+    this.emit('hide');
+  }
+  isVisible(): boolean {
+    return this.visible;
+  }
+  focus(): void {
+    if (this.destroyed || StandInBrowserWindow.focused === this) return;
+    const previous = StandInBrowserWindow.focused;
+    StandInBrowserWindow.focused = this;
+    previous?.emit('blur');
+    this.webContents.focus();
+    this.emit('focus');
+  }
+  blur(): void {
+    if (StandInBrowserWindow.focused !== this) return;
+    StandInBrowserWindow.focused = null;
+    this.webContents.blur();
+    this.emit('blur');
+  }
+  isFocused(): boolean {
+    return StandInBrowserWindow.focused === this;
+  }
+  minimize(): void {
+    this.minimized = true;
+    this.blur();
+    this.emit('minimize');
+  }
+  restore(): void {
+    if (!this.minimized) return;
+    this.minimized = false;
+    this.visible = true;
+    this.emit('restore');
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  maximize(): void {
+    this.maximized = true;
+    this.emit('maximize');
+  }
+  unmaximize(): void {
+    this.maximized = false;
+    this.emit('unmaximize');
+  }
+  isMaximized(): boolean {
+    return this.maximized;
+  }
+  setFullScreen(flag: boolean): void {
+    if (this.fullScreen === flag) return;
+    this.fullScreen = flag;
+    this.emit(flag ? 'enter-full-screen' : 'leave-full-screen');
+  }
+  isFullScreen(): boolean {
+    return this.fullScreen;
+  }
+  getBounds(): Electron.Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Electron.Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+    this.emit('resize');
+    this.emit('move');
+  }
+  getTitle(): string {
+    return this.title;
+  }
+  setTitle(title: string): void {
+    this.title = title;
+  }
+  setBackgroundColor(color: string): void {
+    this.backgroundColor = color;
+  }
+  getBackgroundColor(): string {
+    return this.backgroundColor;
+  }
+  loadURL(url: string): Promise<void> {
+    return this.webContents.loadURL(url);
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  close(): void {
+    if (this.destroyed) return;
+    let prevented = false;
+    this.emit('close', { preventDefault: () => (prevented = true), defaultPrevented: false });
+    if (!prevented) this.destroy();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.blur();
+    const index = StandInBrowserWindow.open.indexOf(this);
+    if (index >= 0) StandInBrowserWindow.open.splice(index, 1);
+    this.webContents.destroy();
+    this.emit('closed');
+    StandInBrowserWindow.onClosed(this);
+  }
+  /** Set by the package entry: the app hears when its last window has closed. */
+  static onClosed: (window: StandInBrowserWindow) => void = () => {};
+  /** Test control: the platform reports the window ready to show. */
+  emitReadyToShow(): void {
+    this.emit('ready-to-show');
+  }
+}
