@@ -48,6 +48,13 @@ if (desktopEntries.length > 0) {
   );
 }
 
+// The script runner of packaged builds lies in dist/daemon/, apart from the main bundle, and loads
+// nothing but the runtime's own modules.
+const scriptRunner = path.join(desktop, 'src/daemon/node-entrypoint-runner.ts');
+if (fs.existsSync(scriptRunner)) {
+  jobs.push(build({ ...common, entryPoints: [scriptRunner], outfile: path.join(desktop, 'dist/daemon/node-entrypoint-runner.cjs') }));
+}
+
 // The interface stand-in builds itself into the desktop app's `app-dist`.
 const appBuild = path.join(root, 'packages/app/build.mjs');
 if (fs.existsSync(appBuild)) jobs.push(import(appBuild).then((m) => m.buildApp(path.join(desktop, 'app-dist'))));

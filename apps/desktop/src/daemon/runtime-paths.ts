@@ -6,18 +6,15 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app } from 'electron';
+import { RUN_AS_SCRIPT_ENV, RUNNER_RELATIVE_PATH } from './runtime-paths-constants';
 
 export const CLI_PACKAGE_NAME = '@getquarn/cli';
 export const SERVER_PACKAGE_NAME = '@getquarn/server';
 
-/** The one mode word every call site hands the packaged script runner; only the runner reads it. */
-export const NODE_ENTRYPOINT_ARGV_MODE = 'node-entrypoint';
-/** The platform's switch that makes the application executable behave as a plain script runtime. */
-export const RUN_AS_SCRIPT_ENV = 'ELECTRON_RUN_AS_NODE';
+export { NODE_ENTRYPOINT_ARGV_MODE, RUN_AS_SCRIPT_ENV } from './runtime-paths-constants';
 
 const ARCHIVE_NAME = 'app.asar';
 const UNPACKED_NAME = 'app.asar.unpacked';
-const RUNNER_RELATIVE_PATH = 'dist/daemon/node-entrypoint-runner.cjs';
 
 // Files inside the product packages, relative to their roots.
 const CLI_ANCHOR = 'bin/quarn';
