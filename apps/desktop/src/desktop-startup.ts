@@ -1,0 +1,155 @@
+// The start-up decision and the pieces of the main script's load that are plain logic over their inputs:
+// the user-data folder rule, the engine switches from QUARN_ELECTRON_FLAGS and the computer's name in
+// host labels.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+export interface DesktopStartupDeps {
+  /** The command line names a project folder or carries an agent link. */
+  hasPendingGuiLaunchRequest: boolean;
+  runCliPassthroughIfRequested: () => Promise<boolean>;
+  inheritLoginShellEnv: () => void;
+  bootstrapGui: () => Promise<void>;
+}
+
+/**
+ * Either the command-line tool runs and the process exits with its code, or the windowed app starts.
+ * With a launch request nothing here waits before the bootstrap's own first wait, so the login-shell merge
+ * and the single-instance lock happen during the main script's load.
+ */
+export async function runDesktopStartup(deps: DesktopStartupDeps): Promise<void> {
+  if (!deps.hasPendingGuiLaunchRequest && (await deps.runCliPassthroughIfRequested())) return;
+  deps.inheritLoginShellEnv();
+  await deps.bootstrapGui();
+}
+
+/** An error's stack, else its message; any other value as text. */
+export function describeStartupError(error: unknown): string {
+  if (error instanceof Error) return error.stack || error.message;
+  return String(error);
+}
+
+export interface StartupFailureDeps {
+  writeStderr: (text: string) => void;
+  exit: (code: number) => void;
+}
+
+/** A start-up failure: the stack and a newline on standard error, then exit status 1 at once. */
+export function reportStartupFailure(error: unknown, deps: StartupFailureDeps): void {
+  try {
+    deps.writeStderr(`${describeStartupError(error)}\n`);
+  } finally {
+    deps.exit(1);
+  }
+}
+
+export interface CliPassthroughDeps extends StartupFailureDeps {
+  argv: readonly string[];
+  parseArgs: (argv: readonly string[]) => string[] | null;
+  /** Runs the tool in this process and resolves to its exit code. */
+  run: (args: string[]) => Promise<number>;
+}
+
+/** The operation that runs the tool when the command line asks for it, answering whether it did. */
+export function createCliPassthroughRunner(deps: CliPassthroughDeps): () => Promise<boolean> {
+  return async () => {
+    const args = deps.parseArgs(deps.argv);
+    if (args === null) return false;
+    let code: number;
+    try {
+      code = await deps.run(args);
+    } catch (error) {
+      reportStartupFailure(error, deps);
+      return true;
+    }
+    deps.exit(code);
+    return true;
+  };
+}
+
+export interface EngineSwitch {
+  name: string;
+  /** Absent for a switch without value. */
+  value?: string;
+}
+
+/**
+ * QUARN_ELECTRON_FLAGS: tokens separated by white space, each "--name" or "--name=value" (the leading
+ * "--" optional, only one removed; the value is everything after the first "="). A token without a name
+ * ("--", "=x") is skipped: it would hand the engine a nameless switch.
+ */
+export function parseElectronFlags(raw: string | undefined): EngineSwitch[] {
+  const trimmed = (raw ?? '').trim();
+  if (trimmed === '') return [];
+  const switches: EngineSwitch[] = [];
+  for (const token of trimmed.split(/\s+/)) {
+    const bare = token.startsWith('--') ? token.slice(2) : token;
+    const at = bare.indexOf('=');
+    const name = at < 0 ? bare : bare.slice(0, at);
+    const value = at < 0 ? '' : bare.slice(at + 1);
+    if (name === '') continue;
+    switches.push(value === '' ? { name } : { name, value });
+  }
+  return switches;
+}
+
+const MAX_COMPUTER_NAME_LENGTH = 120;
+
+/** The computer's name in host labels: without a trailing ".local" (any case), trimmed, at most 120 characters. */
+export function browserHostComputerNameFrom(hostname: string): string {
+  const name = hostname.replace(/\.local$/i, '').trim().slice(0, MAX_COMPUTER_NAME_LENGTH);
+  return name === '' ? 'Desktop' : name;
+}
+
+export type GitRunner = (args: string[], cwd: string) => string;
+
+const GIT_TIMEOUT_MS = 3000;
+
+export const runGit: GitRunner = (args, cwd) =>
+  execFileSync('git', args, {
+    cwd,
+    encoding: 'utf8',
+    timeout: GIT_TIMEOUT_MS,
+    windowsHide: true,
+    stdio: ['ignore', 'pipe', 'ignore'],
+  });
+
+export interface UserDataDirInput {
+  env: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+  cwd: string;
+  /** The per-user application-data folder. */
+  appDataDir: string;
+  git?: GitRunner;
+}
+
+export interface UserDataDirChoice {
+  /** The folder to use, or null for the platform's default. */
+  userDataDir: string | null;
+  /** Development runs from a linked git worktree: the worktree's name. */
+  devWorktreeName: string | null;
+  /** Why the folder was chosen, for the log. */
+  reason: 'forced' | 'worktree' | 'default';
+}
+
+/**
+ * QUARN_ELECTRON_USER_DATA_DIR wins in every build; else a development run from a linked git worktree
+ * gets "Quarn-<worktree>" of its own, so that it runs beside the main checkout's instance (the
+ * single-instance lock belongs to the folder). Every git failure falls back to the default silently.
+ */
+export function chooseUserDataDir({ env, isPackaged, cwd, appDataDir, git = runGit }: UserDataDirInput): UserDataDirChoice {
+  const forced = (env.QUARN_ELECTRON_USER_DATA_DIR ?? '').trim();
+  if (forced !== '') return { userDataDir: forced, devWorktreeName: null, reason: 'forced' };
+  const fallback: UserDataDirChoice = { userDataDir: null, devWorktreeName: null, reason: 'default' };
+  if (isPackaged) return fallback;
+  try {
+    const topLevel = git(['rev-parse', '--show-toplevel'], cwd).trim();
+    if (topLevel === '') return fallback;
+    const worktreeName = path.basename(topLevel);
+    const commonDir = path.resolve(topLevel, git(['rev-parse', '--git-common-dir'], topLevel).trim());
+    if (path.resolve(topLevel, '.git') === commonDir || worktreeName === '') return fallback;
+    return { userDataDir: path.join(appDataDir, `Quarn-${worktreeName}`), devWorktreeName: worktreeName, reason: 'worktree' };
+  } catch {
+    return fallback;
+  }
+}
