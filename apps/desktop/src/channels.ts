@@ -56,6 +56,151 @@ export interface BrowserReservedShortcutEvent {
   browserId: string;
 }
 
+// Records of the other channel groups the bridge carries.
+
+/** The argument of `quarn:window:openNew`. */
+export interface OpenNewWindowOptions {
+  pendingOpenProjectPath?: string;
+}
+
+/** The argument of `quarn:window:updateChrome`; at least one field. */
+export interface WindowChromeUpdate {
+  backgroundColor?: string;
+  trafficLightOffsetY?: number;
+}
+
+export interface DialogAskOptions {
+  kind?: 'warning' | 'error' | string;
+  title?: string;
+  cancelLabel?: string;
+  okLabel?: string;
+  checkboxLabel?: string;
+  checkboxChecked?: boolean;
+}
+
+export interface DialogCheckboxResult {
+  confirmed: boolean;
+  dontAskAgain: boolean;
+}
+
+export interface DialogOpenOptions {
+  directory?: boolean;
+  createDirectory?: boolean;
+  multiple?: boolean;
+  title?: string;
+  defaultPath?: string;
+  filters?: Array<{ name: string; extensions: string[] }>;
+}
+
+export interface NotificationPayload {
+  title: string;
+  body?: string;
+  data?: Record<string, unknown>;
+}
+
+export interface NotificationClickEvent {
+  data: Record<string, unknown>;
+}
+
+export interface TerminalContextMenuInput {
+  kind: 'terminal' | string;
+  hasSelection?: boolean;
+}
+
+export interface EditorTargetListInput {
+  workspacePath?: string;
+}
+
+export interface EditorTargetLaunchInput {
+  editorId: string;
+  workspacePath: string;
+  filePath?: string;
+  line?: number;
+  column?: number;
+}
+
+export type EditorTargetIcon = { kind: 'symbol'; name: 'terminal' | 'folder' } | { kind: string; [key: string]: unknown };
+
+export interface EditorTargetDescriptor {
+  id: string;
+  label: string;
+  kind: 'editor' | 'file-manager';
+  icon: EditorTargetIcon;
+}
+
+export type BrowserProxyTarget =
+  | { type: 'directTcp'; endpoint: string; useTls?: boolean }
+  | { type: 'remoteSsh'; host: string; sshPort?: number; daemonPort?: number }
+  | {
+      type: 'relay';
+      serverId: string;
+      relayEndpoint: string;
+      useTls?: boolean;
+      daemonPublicKeyB64: string;
+      minimumSecurityMode?: 'protected';
+    };
+
+export interface HostProxyEnsureInput {
+  serverId: string;
+  target: BrowserProxyTarget;
+  forceReconnect?: boolean;
+}
+
+export interface HostProxyTargetUpdate {
+  serverId: string;
+  target: BrowserProxyTarget;
+}
+
+export interface HostProxyStatus {
+  serverId: string;
+  partition: string;
+  status: 'idle' | 'connecting' | 'reconnecting' | 'ready' | 'error';
+  error: string | null;
+  socksPort: number | null;
+}
+
+export interface TunnelTicketDelivery {
+  requestId: string;
+  ticket?: string | null;
+  error?: string | null;
+}
+
+export interface TunnelTicketRequest {
+  requestId: string;
+  serverId: string;
+}
+
+export type TransportEvent =
+  | { sessionId: string; kind: 'open' }
+  | { sessionId: string; kind: 'message'; text: string }
+  | { sessionId: string; kind: 'message'; binaryBase64: string }
+  | { sessionId: string; kind: 'close'; code: number; reason: string }
+  | { sessionId: string; kind: 'error'; error: string };
+
+export interface RemoteInstallProgressEvent {
+  operationId: string;
+  step: 'connect' | 'check' | 'install' | 'pair';
+  status: 'running' | 'done' | 'failed';
+  substep?: string;
+  substepState?: string;
+  warning?: { code: string; message: string };
+  code?: string;
+  message?: string;
+  remoteCode?: string;
+}
+
+export interface AppUpdateDownloadProgress {
+  version: string | null;
+  percent: number;
+  transferred: number;
+  total: number;
+  bytesPerSecond: number;
+}
+
+/** An automation request and its answer; their schemas belong to the protocol library and the automation. */
+export type BrowserAutomationExecuteRequest = Record<string, unknown>;
+export type BrowserAutomationResponse = { ok: true; [key: string]: unknown } | { ok: false; error: { code: string; message: string; retryable: boolean } };
+
 /** Request/response channels: `args` as the page sends them, `result` as the main process answers. */
 export interface RequestChannels {
   'quarn:get-pending-open-project': { args: []; result: string | null };
@@ -69,6 +214,33 @@ export interface RequestChannels {
   'quarn:browser:clear-profile': { args: [legacyBrowserIds: string[], hostServerIds: string[]]; result: void };
   'quarn:browser:capture-element': { args: [browserId: string, rect: BrowserCaptureRect]; result: string | null };
   'quarn:browser:copy-element': { args: [payload: BrowserCopyPayload]; result: boolean };
+  // The command table: one snake_case command and one argument record; each command answers its own record.
+  'quarn:invoke': { args: [command: string, args?: Record<string, unknown>]; result: unknown };
+  'quarn:window:openNew': { args: [options?: OpenNewWindowOptions]; result: void };
+  'quarn:window:minimize': { args: []; result: void };
+  'quarn:window:close': { args: []; result: void };
+  'quarn:window:toggleMaximize': { args: []; result: void };
+  'quarn:window:isFullscreen': { args: []; result: boolean };
+  'quarn:window:isMaximized': { args: []; result: boolean };
+  'quarn:window:setFullscreen': { args: [fullscreen: boolean]; result: void };
+  'quarn:window:setBadgeCount': { args: [count: number]; result: void };
+  'quarn:window:updateChrome': { args: [update: WindowChromeUpdate]; result: void };
+  'quarn:dialog:ask': { args: [message: string, options?: DialogAskOptions]; result: boolean };
+  'quarn:dialog:askWithCheckbox': { args: [message: string, options: DialogAskOptions]; result: DialogCheckboxResult };
+  'quarn:dialog:open': { args: [options?: DialogOpenOptions]; result: string | string[] | null };
+  'quarn:notification:isSupported': { args: []; result: boolean };
+  'quarn:notification:send': { args: [payload: NotificationPayload]; result: boolean };
+  'quarn:opener:openUrl': { args: [url: string]; result: void };
+  'quarn:editor:listTargets': { args: [input?: EditorTargetListInput]; result: EditorTargetDescriptor[] };
+  'quarn:editor:openTarget': { args: [input: EditorTargetLaunchInput]; result: void };
+  'quarn:menu:showContextMenu': { args: [input: TerminalContextMenuInput]; result: void };
+  'quarn:menu:set-capturing-shortcut': { args: [capturing: boolean]; result: void };
+  'quarn:browser-proxy:ensure-host': { args: [input: HostProxyEnsureInput]; result: HostProxyStatus };
+  'quarn:browser-proxy:update-target': { args: [input: HostProxyTargetUpdate]; result: void };
+  'quarn:browser-proxy:get-status': { args: [serverId: string]; result: HostProxyStatus | null };
+  'quarn:browser-proxy:release-host': { args: [serverId: string]; result: void };
+  'quarn:browser-proxy:deliver-ticket': { args: [delivery: TunnelTicketDelivery]; result: void };
+  'quarn:browser:execute-automation-command': { args: [request: BrowserAutomationExecuteRequest]; result: BrowserAutomationResponse };
 }
 
 /** One-way messages from guest frames to the main process, and the main process's one-way answer to them. */
@@ -85,6 +257,17 @@ export interface EventChannels {
   'quarn:event:browser-new-tab-request': BrowserNewTabRequest;
   'quarn:event:browser-shortcut-input': BrowserShortcutInput;
   'quarn:event:browser-shortcut': BrowserReservedShortcutEvent;
+  'quarn:event:notification-click': NotificationClickEvent;
+  'quarn:event:local-daemon-transport-event': TransportEvent;
+  'quarn:event:remote-install-progress': RemoteInstallProgressEvent;
+  'quarn:event:app-update-download-progress': AppUpdateDownloadProgress | null;
+  'quarn:event:browser-proxy-status': HostProxyStatus;
+  'quarn:event:browser-proxy-ticket-request': TunnelTicketRequest;
+}
+
+/** Messages to a main window's page outside `quarn:event:`. */
+export interface WindowMessages {
+  'quarn:window:resized': Record<string, never>;
 }
 
 export type RequestChannel = keyof RequestChannels;
@@ -92,3 +275,5 @@ export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
 export type EventChannel = keyof EventChannels;
 export type EventPayload<C extends EventChannel> = EventChannels[C];
+/** The event names the bridge's `events.on` takes: the part after `quarn:event:`. */
+export type EventName = EventChannel extends `quarn:event:${infer Name}` ? Name : never;

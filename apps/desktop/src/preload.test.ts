@@ -48,6 +48,11 @@ function loadBridge(argv: string[] = [], platform = 'linux'): LoadedBridge {
 
 type Call = (b: QuarnDesktopBridge) => Promise<unknown>;
 
+const policy = { prefixes: ['Mod+K'], menuPrefixes: [] };
+const attached = { browserId: 'b', workspaceId: 'w', webContentsId: 7 };
+const hostTarget = { serverId: 's', target: { type: 'remoteSsh' as const, host: 'box' } };
+const rect = { x: 1, y: 2, width: 3, height: 4 };
+
 // member, call with recognisable arguments, channel, arguments that must arrive
 const requests: Array<[string, Call, string, unknown[]]> = [
   ['invoke', (b) => b.invoke('desktop_daemon_status', { a: 1 }), 'quarn:invoke', ['desktop_daemon_status', { a: 1 }]],
@@ -72,20 +77,20 @@ const requests: Array<[string, Call, string, unknown[]]> = [
   ['editor.openTarget', (b) => b.editor.openTarget({ editorId: 'zed', workspacePath: '/w' }), 'quarn:editor:openTarget', [{ editorId: 'zed', workspacePath: '/w' }]],
   ['menu.showContextMenu', (b) => b.menu.showContextMenu({ kind: 'terminal' }), 'quarn:menu:showContextMenu', [{ kind: 'terminal' }]],
   ['menu.setCapturingShortcut', (b) => b.menu.setCapturingShortcut(true), 'quarn:menu:set-capturing-shortcut', [true]],
-  ['browser.setShortcutPolicy', (b) => b.browser.setShortcutPolicy({ prefixes: [] }), 'quarn:browser:set-shortcut-policy', [{ prefixes: [] }]],
-  ['browser.registerAttachedBrowser', (b) => b.browser.registerAttachedBrowser({ browserId: 'b' }), 'quarn:browser:register-attached', [{ browserId: 'b' }]],
+  ['browser.setShortcutPolicy', (b) => b.browser.setShortcutPolicy(policy), 'quarn:browser:set-shortcut-policy', [policy]],
+  ['browser.registerAttachedBrowser', (b) => b.browser.registerAttachedBrowser(attached), 'quarn:browser:register-attached', [attached]],
   ['browser.unregisterWorkspaceBrowser', (b) => b.browser.unregisterWorkspaceBrowser('b'), 'quarn:browser:unregister-workspace-browser', ['b']],
-  ['browser.setWorkspaceActiveBrowser', (b) => b.browser.setWorkspaceActiveBrowser({ workspaceId: 'w' }), 'quarn:browser:set-workspace-active-browser', [{ workspaceId: 'w' }]],
+  ['browser.setWorkspaceActiveBrowser', (b) => b.browser.setWorkspaceActiveBrowser({ workspaceId: 'w', browserId: null }), 'quarn:browser:set-workspace-active-browser', [{ workspaceId: 'w', browserId: null }]],
   ['browser.focus', (b) => b.browser.focus('b'), 'quarn:browser:focus', ['b']],
   ['browser.openDevTools', (b) => b.browser.openDevTools('b'), 'quarn:browser:open-devtools', ['b']],
   ['browser.clearProfile', (b) => b.browser.clearProfile(['l'], ['s']), 'quarn:browser:clear-profile', [['l'], ['s']]],
-  ['browser.ensureHostProxy', (b) => b.browser.ensureHostProxy({ serverId: 's' }), 'quarn:browser-proxy:ensure-host', [{ serverId: 's' }]],
-  ['browser.updateHostProxyTarget', (b) => b.browser.updateHostProxyTarget({ serverId: 's' }), 'quarn:browser-proxy:update-target', [{ serverId: 's' }]],
+  ['browser.ensureHostProxy', (b) => b.browser.ensureHostProxy({ ...hostTarget, forceReconnect: true }), 'quarn:browser-proxy:ensure-host', [{ ...hostTarget, forceReconnect: true }]],
+  ['browser.updateHostProxyTarget', (b) => b.browser.updateHostProxyTarget(hostTarget), 'quarn:browser-proxy:update-target', [hostTarget]],
   ['browser.getHostProxyStatus', (b) => b.browser.getHostProxyStatus('s'), 'quarn:browser-proxy:get-status', ['s']],
   ['browser.releaseHostProxy', (b) => b.browser.releaseHostProxy('s'), 'quarn:browser-proxy:release-host', ['s']],
   ['browser.deliverProxyTicket', (b) => b.browser.deliverProxyTicket({ requestId: 'r' }), 'quarn:browser-proxy:deliver-ticket', [{ requestId: 'r' }]],
   ['browser.executeAutomationCommand', (b) => b.browser.executeAutomationCommand({ command: 'x' }), 'quarn:browser:execute-automation-command', [{ command: 'x' }]],
-  ['browser.captureElement', (b) => b.browser.captureElement('b', { x: 1 }), 'quarn:browser:capture-element', ['b', { x: 1 }]],
+  ['browser.captureElement', (b) => b.browser.captureElement('b', rect), 'quarn:browser:capture-element', ['b', rect]],
   ['browser.copyElement', (b) => b.browser.copyElement({ text: 't' }), 'quarn:browser:copy-element', [{ text: 't' }]],
 ];
 
@@ -167,7 +172,7 @@ describe('quarnDesktop events', () => {
   it('forms the channel from any event name', async () => {
     const { bridge, ipc } = loadBridge();
     const seen: unknown[] = [];
-    await bridge.events.on('not-a-known-event', (p) => seen.push(p));
+    await bridge.events.on('not-a-known-event', (p: unknown) => seen.push(p));
     ipc.deliver('quarn:event:not-a-known-event', null);
     expect(seen).toEqual([null]);
   });

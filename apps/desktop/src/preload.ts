@@ -3,6 +3,32 @@
 // maps to one request channel or event listener. It checks nothing; the main process does (behind its gate).
 // The sandbox lets it load nothing but `electron`, so everything else it uses is bundled in.
 import { contextBridge, ipcRenderer, webUtils, type IpcRendererEvent } from 'electron';
+import type {
+  ActiveBrowserInput,
+  AttachedBrowserInput,
+  BrowserAutomationExecuteRequest,
+  BrowserCaptureRect,
+  BrowserCopyPayload,
+  BrowserKeyboardPolicy,
+  DialogAskOptions,
+  DialogOpenOptions,
+  EditorTargetLaunchInput,
+  EditorTargetListInput,
+  EventChannel,
+  EventName,
+  EventPayload,
+  HostProxyEnsureInput,
+  HostProxyTargetUpdate,
+  NotificationPayload,
+  OpenNewWindowOptions,
+  RequestArgs,
+  RequestChannel,
+  RequestResult,
+  TerminalContextMenuInput,
+  TunnelTicketDelivery,
+  WindowChromeUpdate,
+  WindowMessages,
+} from './channels';
 import {
   BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX,
   BROWSER_HOST_LABEL_ARGUMENT_PREFIX,
@@ -12,15 +38,15 @@ import {
 } from './ipc/renderer-arguments';
 
 type Unsubscribe = () => void;
-type Handler = (payload: any) => void;
+type Handler<T = unknown> = (payload: T) => void;
 
-function request(channel: string, ...args: unknown[]): Promise<any> {
+function request<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<RequestResult<C>> {
   return ipcRenderer.invoke(channel, ...args);
 }
 
 /** Adds a listener on `channel` that hands the handler the payload alone; answers its removal. */
-function subscribe(channel: string, handler: Handler): Unsubscribe {
-  const listener = (_event: IpcRendererEvent, payload: unknown) => handler(payload);
+function subscribe<T>(channel: string, handler: Handler<T>): Unsubscribe {
+  const listener = (_event: IpcRendererEvent, payload: T) => handler(payload);
   ipcRenderer.on(channel, listener);
   let subscribed = true;
   return () => {
@@ -36,12 +62,21 @@ function createCurrentWindow() {
     close: () => request('quarn:window:close'),
     toggleMaximize: () => request('quarn:window:toggleMaximize'),
     isMaximized: () => request('quarn:window:isMaximized'),
-    setFullscreen: (fullscreen: unknown) => request('quarn:window:setFullscreen', fullscreen),
+    setFullscreen: (fullscreen: boolean) => request('quarn:window:setFullscreen', fullscreen),
     isFullscreen: () => request('quarn:window:isFullscreen'),
-    updateChrome: (update: unknown) => request('quarn:window:updateChrome', update),
-    onResized: (handler: Handler): Unsubscribe => subscribe('quarn:window:resized', handler),
-    setBadgeCount: (count: unknown) => request('quarn:window:setBadgeCount', count),
+    updateChrome: (update: WindowChromeUpdate) => request('quarn:window:updateChrome', update),
+    onResized: (handler: Handler<WindowMessages['quarn:window:resized']>): Unsubscribe =>
+      subscribe('quarn:window:resized', handler),
+    setBadgeCount: (count: number) => request('quarn:window:setBadgeCount', count),
   };
+}
+
+// Known event names get their payload type; any other name still forms a channel.
+function on<N extends EventName>(eventName: N, handler: Handler<EventPayload<`quarn:event:${N}` & EventChannel>>): Promise<Unsubscribe>;
+function on(eventName: string, handler: Handler): Promise<Unsubscribe>;
+function on(eventName: string, handler: Handler<any>): Promise<Unsubscribe> {
+  // Subscribed before returning, so an event that arrives before the promise settles is not missed.
+  return Promise.resolve(subscribe(`quarn:event:${eventName}`, handler));
 }
 
 export function createQuarnDesktopBridge(argv: readonly string[], platform: string) {
@@ -50,62 +85,61 @@ export function createQuarnDesktopBridge(argv: readonly string[], platform: stri
     windowChromeMode: readWindowChromeMode(argv, platform),
     browserHostLabel: readRendererArgument(argv, BROWSER_HOST_LABEL_ARGUMENT_PREFIX),
     browserHostInstanceId: readRendererArgument(argv, BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX),
-    invoke: (command: string, args?: unknown) => request('quarn:invoke', command, args),
+    invoke: (command: string, args?: Record<string, unknown>) => request('quarn:invoke', command, args),
     getPendingOpenProject: () => request('quarn:get-pending-open-project'),
     agentNavigation: {
       ready: () => request('quarn:agent-navigation:ready'),
     },
-    events: {
-      // Subscribed before returning, so an event that arrives before the promise settles is not missed.
-      on: (eventName: string, handler: Handler): Promise<Unsubscribe> =>
-        Promise.resolve(subscribe(`quarn:event:${eventName}`, handler)),
-    },
+    events: { on },
     window: {
-      openNew: (options?: unknown) => request('quarn:window:openNew', options),
+      openNew: (options?: OpenNewWindowOptions) => request('quarn:window:openNew', options),
       getCurrentWindow: createCurrentWindow,
     },
     dialog: {
-      ask: (message: unknown, options?: unknown) => request('quarn:dialog:ask', message, options),
-      askWithCheckbox: (message: unknown, options: unknown) => request('quarn:dialog:askWithCheckbox', message, options),
-      open: (options?: unknown) => request('quarn:dialog:open', options),
+      ask: (message: string, options?: DialogAskOptions) => request('quarn:dialog:ask', message, options),
+      askWithCheckbox: (message: string, options: DialogAskOptions) =>
+        request('quarn:dialog:askWithCheckbox', message, options),
+      open: (options?: DialogOpenOptions) => request('quarn:dialog:open', options),
     },
     notification: {
       isSupported: () => request('quarn:notification:isSupported'),
-      sendNotification: (payload: unknown) => request('quarn:notification:send', payload),
+      sendNotification: (payload: NotificationPayload) => request('quarn:notification:send', payload),
     },
     opener: {
-      openUrl: (url: unknown) => request('quarn:opener:openUrl', url),
+      openUrl: (url: string) => request('quarn:opener:openUrl', url),
     },
     editor: {
-      listTargets: (input?: unknown) => request('quarn:editor:listTargets', input),
-      openTarget: (input: unknown) => request('quarn:editor:openTarget', input),
+      listTargets: (input?: EditorTargetListInput) => request('quarn:editor:listTargets', input),
+      openTarget: (input: EditorTargetLaunchInput) => request('quarn:editor:openTarget', input),
     },
     webUtils: {
       getPathForFile: (file: File): string => webUtils.getPathForFile(file),
     },
     menu: {
-      showContextMenu: (input: unknown) => request('quarn:menu:showContextMenu', input),
-      setCapturingShortcut: (capturing: unknown) => request('quarn:menu:set-capturing-shortcut', capturing),
+      showContextMenu: (input: TerminalContextMenuInput) => request('quarn:menu:showContextMenu', input),
+      setCapturingShortcut: (capturing: boolean) => request('quarn:menu:set-capturing-shortcut', capturing),
     },
     browser: {
-      setShortcutPolicy: (policy: unknown) => request('quarn:browser:set-shortcut-policy', policy),
+      setShortcutPolicy: (policy: BrowserKeyboardPolicy) => request('quarn:browser:set-shortcut-policy', policy),
       profilePartition: QUARN_BROWSER_PROFILE_PARTITION,
-      registerAttachedBrowser: (input: unknown) => request('quarn:browser:register-attached', input),
-      unregisterWorkspaceBrowser: (browserId: unknown) => request('quarn:browser:unregister-workspace-browser', browserId),
-      setWorkspaceActiveBrowser: (input: unknown) => request('quarn:browser:set-workspace-active-browser', input),
-      focus: (browserId: unknown) => request('quarn:browser:focus', browserId),
-      openDevTools: (browserId: unknown) => request('quarn:browser:open-devtools', browserId),
-      clearProfile: (legacyBrowserIds: unknown, hostServerIds: unknown) =>
+      registerAttachedBrowser: (input: AttachedBrowserInput) => request('quarn:browser:register-attached', input),
+      unregisterWorkspaceBrowser: (browserId: string) => request('quarn:browser:unregister-workspace-browser', browserId),
+      setWorkspaceActiveBrowser: (input: ActiveBrowserInput) =>
+        request('quarn:browser:set-workspace-active-browser', input),
+      focus: (browserId: string) => request('quarn:browser:focus', browserId),
+      openDevTools: (browserId: string) => request('quarn:browser:open-devtools', browserId),
+      clearProfile: (legacyBrowserIds: string[], hostServerIds: string[]) =>
         request('quarn:browser:clear-profile', legacyBrowserIds, hostServerIds),
-      ensureHostProxy: (input: unknown) => request('quarn:browser-proxy:ensure-host', input),
-      updateHostProxyTarget: (input: unknown) => request('quarn:browser-proxy:update-target', input),
-      getHostProxyStatus: (serverId: unknown) => request('quarn:browser-proxy:get-status', serverId),
-      releaseHostProxy: (serverId: unknown) => request('quarn:browser-proxy:release-host', serverId),
-      deliverProxyTicket: (input: unknown) => request('quarn:browser-proxy:deliver-ticket', input),
-      executeAutomationCommand: (requestRecord: unknown) =>
-        request('quarn:browser:execute-automation-command', requestRecord),
-      captureElement: (browserId: unknown, rect: unknown) => request('quarn:browser:capture-element', browserId, rect),
-      copyElement: (payload: unknown) => request('quarn:browser:copy-element', payload),
+      ensureHostProxy: (input: HostProxyEnsureInput) => request('quarn:browser-proxy:ensure-host', input),
+      updateHostProxyTarget: (input: HostProxyTargetUpdate) => request('quarn:browser-proxy:update-target', input),
+      getHostProxyStatus: (serverId: string) => request('quarn:browser-proxy:get-status', serverId),
+      releaseHostProxy: (serverId: string) => request('quarn:browser-proxy:release-host', serverId),
+      deliverProxyTicket: (input: TunnelTicketDelivery) => request('quarn:browser-proxy:deliver-ticket', input),
+      executeAutomationCommand: (automationRequest: BrowserAutomationExecuteRequest) =>
+        request('quarn:browser:execute-automation-command', automationRequest),
+      captureElement: (browserId: string, rect: BrowserCaptureRect) =>
+        request('quarn:browser:capture-element', browserId, rect),
+      copyElement: (payload: BrowserCopyPayload) => request('quarn:browser:copy-element', payload),
     },
   };
 }

@@ -4,7 +4,17 @@ import type * as Electron from 'electron';
 /** What a test hands as the sender of a request: the page and, optionally, the frame it came from. */
 export interface StandInSender {
   sender: unknown;
+  /** Defaults to the sender's main frame; `null` plays a frame that has navigated away or gone. */
   senderFrame?: unknown;
+}
+
+/** The frame a request came from: the one the test names, else the sending page's main frame. */
+function senderFrameOf(from: StandInSender): unknown {
+  if (from.senderFrame !== undefined) return from.senderFrame;
+  const page = from.sender as { mainFrame?: unknown; isDestroyed?: () => boolean } | null;
+  // The platform hands no frame for a page that is gone.
+  if (!page || page.isDestroyed?.() === true) return null;
+  return page.mainFrame ?? null;
 }
 
 type Handler = (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown;
@@ -40,13 +50,13 @@ export class StandInIpcMain extends EventEmitter implements Pick<Electron.IpcMai
   async invoke(channel: string, from: StandInSender, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`No handler registered for '${channel}'`);
-    const event = { sender: from.sender, senderFrame: from.senderFrame ?? null, processId: 1, frameId: 1 };
+    const event = { sender: from.sender, senderFrame: senderFrameOf(from), processId: 1, frameId: 1 };
     return handler(event as unknown as Electron.IpcMainInvokeEvent, ...args);
   }
 
   /** Test control: delivers a one-way message as the platform would. */
   send(channel: string, from: StandInSender, ...args: unknown[]): void {
-    const event = { sender: from.sender, senderFrame: from.senderFrame ?? null, processId: 1, frameId: 1 };
+    const event = { sender: from.sender, senderFrame: senderFrameOf(from), processId: 1, frameId: 1 };
     this.emit(channel, event, ...args);
   }
 }

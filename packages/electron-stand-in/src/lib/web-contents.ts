@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { StandInSession } from './session';
+import { StandInWebFrameMain } from './web-frame';
 
 export { StandInSession } from './session';
 
@@ -44,7 +45,8 @@ type WebContentsMembers =
   | 'isFocused'
   | 'getZoomFactor'
   | 'setZoomFactor'
-  | 'close';
+  | 'close'
+  | 'setWindowOpenHandler';
 
 export type StandInWebContentsType = ReturnType<Electron.WebContents['getType']>;
 
@@ -87,6 +89,9 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
   zoomLevel = 0;
   /** Messages sent to the page, in order. */
   readonly sent: StandInSentMessage[] = [];
+  /** The page's top frame; its URL follows the page's loads. */
+  readonly mainFrame = new StandInWebFrameMain(() => this.url);
+  private windowOpenHandler: ((details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse) | null = null;
   /** Each reload asked for, with whether it ignored the cache. */
   readonly reloads: Array<{ ignoreCache: boolean }> = [];
   stops = 0;
@@ -251,6 +256,26 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
     this.destroyed = true;
     this.blur();
     live.delete(this.id);
+    this.mainFrame.destroy();
     this.emit('destroyed');
+  }
+  setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
+    this.windowOpenHandler = handler;
+  }
+  /**
+   * Test control: a server redirects a navigation of the main frame (or, with `isMainFrame` false, of a
+   * sub-frame) to `url`. Answers whether it went ahead; a main-frame redirect that goes through commits the URL.
+   */
+  redirectNavigation(url: string, options: { isMainFrame?: boolean } = {}): boolean {
+    const isMainFrame = options.isMainFrame ?? true;
+    const event = standInEvent({ url, isSameDocument: false, isMainFrame, frame: isMainFrame ? this.mainFrame : null });
+    this.emit('will-redirect', event, url);
+    if (!event.defaultPrevented && isMainFrame) this.url = url;
+    return !event.defaultPrevented;
+  }
+  /** Test control: the page calls `window.open` (or follows a target=_blank link); answers the handler's decision. */
+  requestWindowOpen(url: string, disposition: Electron.HandlerDetails['disposition'] = 'foreground-tab'): Electron.WindowOpenHandlerResponse {
+    const details = { url, frameName: '', features: '', disposition, referrer: { url: this.url, policy: 'default' as const } };
+    return this.windowOpenHandler ? this.windowOpenHandler(details as Electron.HandlerDetails) : { action: 'allow' };
   }
 }

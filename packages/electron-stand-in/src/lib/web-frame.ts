@@ -6,14 +6,26 @@ import type * as Electron from 'electron';
  * `top` are stand-in frames rather than `WebFrameMain`, which is why they sit outside the `Pick`.
  */
 export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.WebFrameMain, 'url' | 'isDestroyed'> {
-  url: string;
   readonly parent: StandInWebFrameMain | null;
   private destroyed = false;
+  private fixedUrl: string;
+  private urlSource: (() => string) | null;
 
-  constructor(url = 'about:blank', parent: StandInWebFrameMain | null = null) {
+  /** `url` is the frame's URL, or where to read it (a page's main frame follows the page's URL). */
+  constructor(url: string | (() => string) = 'about:blank', parent: StandInWebFrameMain | null = null) {
     super();
-    this.url = url;
+    this.fixedUrl = typeof url === 'string' ? url : '';
+    this.urlSource = typeof url === 'function' ? url : null;
     this.parent = parent;
+  }
+
+  get url(): string {
+    return this.urlSource ? this.urlSource() || 'about:blank' : this.fixedUrl;
+  }
+  /** Test control: the frame now shows `value`. */
+  set url(value: string) {
+    this.fixedUrl = value;
+    this.urlSource = null;
   }
 
   get top(): StandInWebFrameMain {
