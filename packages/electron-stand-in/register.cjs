@@ -11,3 +11,6 @@ Module._resolveFilename = function (request, ...rest) {
   return resolve.call(this, request, ...rest);
 };
 if (process.env.ELECTRON_STAND_IN_REAL_EXIT === undefined) process.env.ELECTRON_STAND_IN_REAL_EXIT = '1';
+// `node main.cjs ...` has the shape of a development start (`electron <app folder> ...`): a generic runner
+// whose first argument is the app, so the platform's default-runner flag is set as it would be there.
+if (process.defaultApp === undefined) process.defaultApp = true;

@@ -9,6 +9,7 @@ import { StandInShell } from './lib/shell';
 import { StandInBrowserWindow } from './lib/browser-window';
 import { StandInSession } from './lib/session';
 import { StandInWebContents } from './lib/web-contents';
+import { StandInAutoUpdater, StandInClipboard, StandInNativeImage } from './lib/image';
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
@@ -22,6 +23,9 @@ export const webUtils = new StandInWebUtils();
 export const BrowserWindow = StandInBrowserWindow;
 export const webContents = StandInWebContents;
 export const session = StandInSession;
+export const nativeImage = StandInNativeImage;
+export const clipboard = new StandInClipboard();
+export const autoUpdater = new StandInAutoUpdater();
 StandInWebContents.onCreated = (contents) => app.emit('web-contents-created', {}, contents);
 StandInBrowserWindow.onClosed = () => {
   if (StandInBrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
@@ -37,6 +41,8 @@ export { StandInWebFrameMain } from './lib/web-frame';
 export { StandInBrowserWindow } from './lib/browser-window';
 export { StandInSession } from './lib/session';
 export { StandInWebContents, standInEvent } from './lib/web-contents';
+export { StandInAutoUpdater, StandInClipboard, StandInNativeImage } from './lib/image';
+export type { StandInClipboardItem } from './lib/image';
 export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions } from './lib/web-contents';
 
-export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session };
+export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater };

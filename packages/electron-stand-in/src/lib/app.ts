@@ -11,6 +11,14 @@ export class StandInCommandLine implements Pick<Electron.CommandLine, CommandLin
   readonly switches = new Map<string, string>();
   readonly args: string[] = [];
 
+  /** Like the platform's, it starts with the switches of the process's own command line ("--name[=value]"). */
+  constructor(argv: readonly string[] = process.argv.slice(1)) {
+    for (const arg of argv) {
+      const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
+      if (match && !this.switches.has(match[1])) this.switches.set(match[1], match[2] ?? '');
+    }
+  }
+
   appendSwitch(name: string, value?: string): void {
     this.switches.set(name, value ?? '');
   }
@@ -42,7 +50,9 @@ type AppMembers =
   | 'releaseSingleInstanceLock'
   | 'hasSingleInstanceLock'
   | 'getAppPath'
-  | 'focus';
+  | 'focus'
+  | 'setBadgeCount'
+  | 'getBadgeCount';
 
 /** The application object: lifecycle events, names, folders and the engine's command line. */
 export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
@@ -119,6 +129,21 @@ export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMe
     this.emit('stand-in:quit');
   }
   focus(): void {}
+  badgeCount = 0;
+  /** Test control: the error the next `setBadgeCount` throws. */
+  nextBadgeCountError: Error | null = null;
+  setBadgeCount(count?: number): boolean {
+    const error = this.nextBadgeCountError;
+    if (error) {
+      this.nextBadgeCountError = null;
+      throw error;
+    }
+    this.badgeCount = count ?? 0;
+    return true;
+  }
+  getBadgeCount(): number {
+    return this.badgeCount;
+  }
   requestSingleInstanceLock(): boolean {
     this.singleInstanceLock = this.lockAvailable;
     return this.singleInstanceLock;

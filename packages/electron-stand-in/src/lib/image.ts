@@ -1,0 +1,54 @@
+import { EventEmitter } from 'node:events';
+import type * as Electron from 'electron';
+
+/** An image as bytes of PNG (the stand-in never decodes pixels): empty when made from nothing usable. */
+export class StandInNativeImage implements Pick<Electron.NativeImage, 'isEmpty' | 'toPNG' | 'toDataURL'> {
+  constructor(readonly png: Buffer = Buffer.alloc(0)) {}
+
+  static createEmpty(): StandInNativeImage {
+    return new StandInNativeImage();
+  }
+  /** Accepts "data:image/png;base64,..." (any image type); anything else gives an empty image. */
+  static createFromDataURL(dataURL: string): StandInNativeImage {
+    const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]*)$/i.exec(dataURL);
+    return new StandInNativeImage(match ? Buffer.from(match[1], 'base64') : Buffer.alloc(0));
+  }
+  static createFromBuffer(buffer: Buffer): StandInNativeImage {
+    return new StandInNativeImage(Buffer.from(buffer));
+  }
+  isEmpty(): boolean {
+    return this.png.length === 0;
+  }
+  toPNG(): Buffer {
+    return Buffer.from(this.png);
+  }
+  toDataURL(): string {
+    return `data:image/png;base64,${this.png.toString('base64')}`;
+  }
+}
+
+export interface StandInClipboardItem {
+  text?: string;
+  image?: StandInNativeImage;
+}
+
+/** Records every write; reads answer the last one. */
+export class StandInClipboard implements Pick<Electron.Clipboard, 'readText' | 'writeText'> {
+  readonly writes: StandInClipboardItem[] = [];
+
+  write(data: { text?: string; image?: unknown }): void {
+    const item: StandInClipboardItem = {};
+    if (data.text !== undefined) item.text = data.text;
+    if (data.image !== undefined) item.image = data.image as StandInNativeImage;
+    this.writes.push(item);
+  }
+  writeText(text: string): void {
+    this.write({ text });
+  }
+  readText(): string {
+    return this.writes.at(-1)?.text ?? '';
+  }
+}
+
+/** The platform's native updater: only its events, which the self-updater forwards. */
+export class StandInAutoUpdater extends EventEmitter {}
