@@ -28,7 +28,11 @@ type BrowserWindowMembers =
   | 'setTitle'
   | 'setBackgroundColor'
   | 'getBackgroundColor'
-  | 'loadURL';
+  | 'loadURL'
+  | 'getNormalBounds'
+  | 'setWindowButtonVisibility'
+  | 'setWindowButtonPosition'
+  | 'getWindowButtonPosition';
 
 /**
  * A native window with one page. Windows are listed in the order they were made; one of them at most
@@ -51,6 +55,11 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   private bounds: Electron.Rectangle;
   private title: string;
   private backgroundColor: string;
+  /** macOS traffic lights: whether they show, and where (null: the platform's own place). */
+  windowButtonVisible = true;
+  private windowButtonPosition: Electron.Point | null = null;
+  /** Test control: what `getBounds` answers while the window is maximised (the display's work area). */
+  maximizedBounds: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
   constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
     super();
@@ -151,7 +160,20 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
     return this.fullScreen;
   }
   getBounds(): Electron.Rectangle {
+    return this.maximized ? { ...this.maximizedBounds } : { ...this.bounds };
+  }
+  /** The geometry the window has, or returns to, when it is neither maximised, minimised nor full screen. */
+  getNormalBounds(): Electron.Rectangle {
     return { ...this.bounds };
+  }
+  setWindowButtonVisibility(visible: boolean): void {
+    this.windowButtonVisible = visible;
+  }
+  setWindowButtonPosition(position: Electron.Point | null): void {
+    this.windowButtonPosition = position ? { ...position } : null;
+  }
+  getWindowButtonPosition(): Electron.Point | null {
+    return this.windowButtonPosition ? { ...this.windowButtonPosition } : null;
   }
   setBounds(bounds: Partial<Electron.Rectangle>): void {
     this.bounds = { ...this.bounds, ...bounds };
