@@ -56,7 +56,7 @@ describe('development builds', () => {
     const root = path.join(appRoot, 'node_modules', '@getquarn', 'server');
     write(
       path.join(root, 'package.json'),
-      JSON.stringify({ name: '@getquarn/server', exports: { './daemon-control': './dist/daemon-control.cjs' } }),
+      JSON.stringify({ name: '@getquarn/server', exports: { '.': './dist/daemon-control.cjs' } }),
     );
     write(path.join(root, 'dist', 'daemon-control.cjs'));
     return root;
@@ -85,10 +85,14 @@ describe('development builds', () => {
     expect(() => paths[pick]()).toThrow(`${label} is missing at ${path.join(pkgRoot, source)}`);
   });
 
-  it('runs the tool from its sources through the loader when it is not built', () => {
+  it('runs a package from its TypeScript sources through the loader options', () => {
     const appRoot = path.join(scratch, 'dev-source-run');
-    fs.cpSync(path.join(layouts.root, 'dev'), appRoot, { recursive: true });
-    fs.rmSync(path.join(appRoot, 'node_modules', '@getquarn', 'cli', 'dist', 'index.cjs'));
+    const pkgRoot = path.join(appRoot, 'node_modules', '@getquarn', 'cli');
+    write(path.join(appRoot, 'app', 'package.json'), '{"name": "app"}');
+    write(path.join(pkgRoot, 'package.json'), JSON.stringify({ name: '@getquarn/cli', exports: { './bin/quarn': './bin/quarn' } }));
+    write(path.join(pkgRoot, 'bin', 'quarn'));
+    write(path.join(pkgRoot, 'src', 'words.ts'), 'export const describe = (args: string[]): string => JSON.stringify({ args, env: process.env.QUARN_NODE_ENV });\n');
+    write(path.join(pkgRoot, 'src', 'index.ts'), "import { describe } from './words';\nconsole.log(describe(process.argv.slice(2)));\n");
     const paths = createRuntimePaths({ isPackaged: false, appPath: path.join(appRoot, 'app'), execPath: process.execPath });
     const invocation = paths.createScriptInvocation({
       entrypoint: paths.resolveExternalCliEntrypoint(),
@@ -98,7 +102,7 @@ describe('development builds', () => {
     });
     const result = run(invocation);
     expect(result.stderr).toBe('');
-    expect(JSON.parse(result.stdout)).toMatchObject({ args: ['from source'], nodeEnv: 'development' });
+    expect(JSON.parse(result.stdout)).toEqual({ args: ['echo', 'from source'], env: 'development' });
   });
 
   it('finds the run module through package resolution', () => {

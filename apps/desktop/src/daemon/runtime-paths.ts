@@ -22,7 +22,6 @@ const CLI_CHILD_BUILT = 'dist/index.cjs';
 const CLI_CHILD_SOURCE = 'src/index.ts';
 const CLI_RUN_MODULE_BUILT = 'dist/run.cjs';
 const CLI_RUN_MODULE_EXPORT = 'run';
-const SERVER_ANCHOR_EXPORT = 'daemon-control';
 const SUPERVISOR_BUILT = 'dist/supervisor-entrypoint.cjs';
 const SUPERVISOR_SOURCE = 'src/supervisor-entrypoint.ts';
 
@@ -213,7 +212,8 @@ export function createRuntimePaths(overrides: Partial<RuntimePlatform> = {}) {
       const filePath = packagedPackageFile(SERVER_PACKAGE_NAME, SUPERVISOR_BUILT);
       return { entryPath: assertPathExists({ label: 'Bundled daemon runner', filePath }, p.existsSync), execArgv: [] };
     }
-    const root = developmentRoot(p, SERVER_PACKAGE_NAME, `${SERVER_PACKAGE_NAME}/${SERVER_ANCHOR_EXPORT}`);
+    // The server package is found through its main export.
+    const root = developmentRoot(p, SERVER_PACKAGE_NAME, SERVER_PACKAGE_NAME);
     return developmentEntry(p, root, SUPERVISOR_BUILT, SUPERVISOR_SOURCE, 'Daemon runner source');
   }
 

@@ -1,7 +1,7 @@
 // Test support: the command-line tool stand-in laid out as a development workspace and as a packaged
 // build's resources (archive folder plus the unpacked script runner), under a temporary folder whose
 // name holds a blank, so that every path the runners build is exercised with one.
-import { build } from 'esbuild';
+import { build, type Plugin } from 'esbuild';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -21,12 +21,21 @@ export interface ToolLayouts {
   remove(): void;
 }
 
+const productSources: Plugin = {
+  name: 'product-package-sources',
+  setup(b) {
+    b.onResolve({ filter: /^@getquarn\/[^/]+\/.+$/ }, (args) => {
+      const [, pkg, module] = /^@getquarn\/([^/]+)\/(.+)$/.exec(args.path) ?? [];
+      return { path: path.join(repoRoot, 'packages', pkg, 'src', `${module}.ts`) };
+    });
+  },
+};
+
 async function buildCliPackage(target: string): Promise<void> {
   const source = path.join(repoRoot, 'packages/cli');
   fs.mkdirSync(target, { recursive: true });
   fs.copyFileSync(path.join(source, 'package.json'), path.join(target, 'package.json'));
   fs.cpSync(path.join(source, 'bin'), path.join(target, 'bin'), { recursive: true });
-  fs.cpSync(path.join(source, 'src'), path.join(target, 'src'), { recursive: true });
   await build({
     entryPoints: ['index', 'run'].map((name) => path.join(source, 'src', `${name}.ts`)),
     outdir: path.join(target, 'dist'),
@@ -36,8 +45,9 @@ async function buildCliPackage(target: string): Promise<void> {
     target: 'node20',
     bundle: true,
     logLevel: 'warning',
-    // Everything else is bundled: the copy lives outside the workspace's node_modules.
+    // Everything else is bundled, the product packages from their sources: the copy lives outside the workspace.
     external: ['bufferutil', 'utf-8-validate'],
+    plugins: [productSources],
   });
 }
 
