@@ -1,0 +1,79 @@
+// What the in-app browser's load-time channels do for the calling page (the host window). Guest views
+// are not admitted in this build yet, so no registration is accepted and the queries find no guest.
+import { session, type WebContents } from 'electron';
+import type { BrowserDevToolsResult } from '../../channels';
+import { logger } from '../../diagnostics/logger';
+import { getQuarnBrowserWebviewRegistry } from './registry';
+
+export const QUARN_BROWSER_PROFILE_PARTITION = 'persist:quarn-browser';
+
+const registry = getQuarnBrowserWebviewRegistry();
+
+const readBrowserId = (raw: unknown): string | null => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null);
+
+function readAttachedBrowserInput(raw: unknown): { browserId: string; workspaceId: string; webContentsId: number } | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const record = raw as Record<string, unknown>;
+  const browserId = readBrowserId(record.browserId);
+  const workspaceId = readBrowserId(record.workspaceId);
+  const { webContentsId } = record;
+  if (!browserId || !workspaceId || typeof webContentsId !== 'number' || !Number.isSafeInteger(webContentsId) || webContentsId <= 0) {
+    return null;
+  }
+  return { browserId, workspaceId, webContentsId };
+}
+
+export function registerAttachedBrowser(_host: Pick<WebContents, 'id'>, raw: unknown): void {
+  if (!readAttachedBrowserInput(raw)) throw new Error('Invalid attached browser registration');
+  throw new Error('Attached browser registration was rejected');
+}
+
+export function unregisterWorkspaceBrowser(hostWebContentsId: number, raw: unknown): void {
+  const browserId = readBrowserId(raw);
+  if (browserId) registry.unregister(hostWebContentsId, browserId);
+}
+
+export function focusBrowser(hostWebContentsId: number, raw: unknown): boolean {
+  const browserId = readBrowserId(raw);
+  const guest = browserId ? registry.guest(browserId, hostWebContentsId) : null;
+  if (!guest) return false;
+  guest.focus();
+  return true;
+}
+
+export function openBrowserDevTools(hostWebContentsId: number, raw: unknown): BrowserDevToolsResult {
+  const browserId = readBrowserId(raw);
+  const registeredBrowserIds = registry.registeredBrowserIds(hostWebContentsId);
+  if (!browserId) {
+    logger.warn('[browser-devtools] open-devtools.invalid', { browserId: raw, registeredBrowserIds });
+    return { ok: false, reason: 'invalid-browser-id', browserId: raw, registeredBrowserIds };
+  }
+  const guest = registry.guest(browserId, hostWebContentsId);
+  if (!guest) {
+    logger.warn('[browser-devtools] open-devtools.not-found', { browserId, registeredBrowserIds });
+    return { ok: false, reason: 'browser-webcontents-not-found', browserId, registeredBrowserIds };
+  }
+  logger.info('[browser-devtools] open-devtools.request', { browserId, webContentsId: guest.id });
+  guest.openDevTools({ mode: 'detach' });
+  const isDevToolsOpened = guest.isDevToolsOpened();
+  logger.info('[browser-devtools] open-devtools.done', { browserId, webContentsId: guest.id, isDevToolsOpened });
+  return { ok: true, reason: 'opened', browserId, webContentsId: guest.id, isDevToolsOpened };
+}
+
+const STORAGES: NonNullable<Electron.ClearStorageDataOptions['storages']> = [
+  'cookies',
+  'filesystem',
+  'indexdb',
+  'localstorage',
+  'serviceworkers',
+  'cachestorage',
+  'shadercache',
+];
+
+/** Clears the shared profile; host and legacy profiles are the in-app browser's to clear once it lands. */
+export async function clearBrowserProfiles(_legacyBrowserIds: unknown, _hostServerIds: unknown): Promise<void> {
+  const profile = session.fromPartition(QUARN_BROWSER_PROFILE_PARTITION);
+  await profile.clearStorageData({ storages: STORAGES });
+  await profile.clearCache();
+  await profile.clearAuthCache();
+}
