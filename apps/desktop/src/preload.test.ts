@@ -1,49 +1,18 @@
-// The bridge script is bundled as the build does it and run as the platform's sandbox runs it: a `require`
-// that knows only `electron` and a `process` with nothing but `argv` and `platform`.
-import path from 'node:path';
-import { build } from 'esbuild';
+// The bridge script runs over the stand-in's page side, bundled and sandboxed as the platform runs it.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from '../../../packages/electron-stand-in/src/index';
+import { bundleBridgeScript, runBridgeScript, type SandboxedBridge } from '../test/bridge-sandbox';
 import type { QuarnDesktopBridge } from './preload';
 
 let bundle = '';
 
 beforeAll(async () => {
-  const result = await build({
-    entryPoints: [path.join(__dirname, 'preload.ts')],
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    write: false,
-    // Every bare import stays a `require`, so anything but `electron` would fail in the sandbox below.
-    packages: 'external',
-    logLevel: 'silent',
-  });
-  bundle = result.outputFiles[0].text;
+  bundle = await bundleBridgeScript();
 });
 
-interface LoadedBridge {
-  bridge: QuarnDesktopBridge;
-  ipc: StandInIpcRenderer;
-  webUtils: StandInWebUtils;
-}
-
-function loadBridge(argv: string[] = [], platform = 'linux'): LoadedBridge {
-  const ipc = new StandInIpcRenderer();
-  const webUtils = new StandInWebUtils();
-  const contextBridge = new StandInContextBridge();
-  const sandboxRequire = (name: string) => {
-    if (name === 'electron') return { contextBridge, ipcRenderer: ipc, webUtils };
-    throw new Error(`module not found: ${name}`);
-  };
-  const module = { exports: {} };
-  new Function('require', 'module', 'exports', 'process', bundle)(sandboxRequire, module, module.exports, {
-    argv: ['/opt/Tolvane/tolvane', '--type=renderer', ...argv],
-    platform,
-  });
-  expect(Object.keys(contextBridge.mainWorld)).toEqual(['quarnDesktop']);
-  return { bridge: contextBridge.mainWorld.quarnDesktop as QuarnDesktopBridge, ipc, webUtils };
+function loadBridge(argv: string[] = [], platform = 'linux'): SandboxedBridge {
+  const loaded = runBridgeScript(bundle, argv, platform);
+  expect(Object.keys(loaded.mainWorld)).toEqual(['quarnDesktop']);
+  return loaded;
 }
 
 type Call = (b: QuarnDesktopBridge) => Promise<unknown>;

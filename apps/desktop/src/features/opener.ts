@@ -1,5 +1,8 @@
 // Web links leave the app through the system's default browser; nothing else may, since a page could
 // otherwise hand the system a file, a custom-scheme or an app URL to run.
+import { shell } from 'electron';
+import { handleMainWindowRequest } from '../ipc/main-window-ipc';
+
 export const EXTERNAL_URL_REFUSAL_MESSAGE = 'Only HTTP(S) URLs can open externally.';
 
 export interface ExternalUrlOpenerDeps {
@@ -28,4 +31,16 @@ export function createExternalUrlOpener(deps: ExternalUrlOpenerDeps): ExternalUr
     if (url === null) throw new Error(EXTERNAL_URL_REFUSAL_MESSAGE);
     return await deps.open(url);
   };
+}
+
+/**
+ * Registers `quarn:opener:openUrl` behind the main-window gate over the system's default browser, and
+ * answers the opener, which the main windows' navigation guard hands web links to as well.
+ */
+export function registerExternalUrlOpener(
+  open: ExternalUrlOpenerDeps['open'] = (url) => shell.openExternal(url),
+): ExternalUrlOpener {
+  const opener = createExternalUrlOpener({ open });
+  handleMainWindowRequest('quarn:opener:openUrl', (_event, url: unknown) => opener(url));
+  return opener;
 }
