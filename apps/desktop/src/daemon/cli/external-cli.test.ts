@@ -201,9 +201,21 @@ describe('children', () => {
     expect(failure).toMatchObject({ code: 'ENOENT' });
   });
 
-  it('rejects before any child starts when the tool cannot be located', async () => {
-    const { runner, children } = harness({}, { runtimePaths: createRuntimePaths({ isPackaged: false, appPath: '/' }) });
-    await expect(runner.runExternalCliJsonCommand(['daemon', 'status'])).rejects.toThrow(/Cannot find module '@getquarn\/cli\/bin\/quarn'/);
+  it.each([
+    {
+      name: 'an unresolvable development package',
+      paths: () => createRuntimePaths({ isPackaged: false, appPath: '/' }),
+      error: /Cannot find module '@getquarn\/cli\/bin\/quarn'/,
+    },
+    {
+      name: 'a packaged build without the entry or the runner',
+      paths: () => createRuntimePaths({ isPackaged: true, resourcesPath: '/nonexistent/resources' }),
+      error: 'Bundled external CLI entrypoint is missing at /nonexistent/resources/app.asar/node_modules/@getquarn/cli/dist/index.cjs',
+    },
+  ])('rejects before any child starts with $name', async ({ paths, error }) => {
+    const { runner, children } = harness({}, { runtimePaths: paths() });
+    await expect(runner.runExternalCliJsonCommand(['daemon', 'status'])).rejects.toThrow(error);
+    await expect(runner.runExternalCliTextCommand(['daemon', 'status'])).rejects.toThrow(error);
     expect(children).toHaveLength(0);
   });
 });
