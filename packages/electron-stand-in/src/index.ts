@@ -10,6 +10,8 @@ import { StandInBrowserWindow } from './lib/browser-window';
 import { StandInSession } from './lib/session';
 import { StandInWebContents } from './lib/web-contents';
 import { StandInAutoUpdater, StandInClipboard, StandInNativeImage } from './lib/image';
+import { StandInMenu } from './lib/menu';
+import { StandInNativeTheme } from './lib/native-theme';
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
@@ -26,6 +28,8 @@ export const session = StandInSession;
 export const nativeImage = StandInNativeImage;
 export const clipboard = new StandInClipboard();
 export const autoUpdater = new StandInAutoUpdater();
+export const Menu = StandInMenu;
+export const nativeTheme = new StandInNativeTheme();
 StandInWebContents.onCreated = (contents) => app.emit('web-contents-created', {}, contents);
 StandInBrowserWindow.onClosed = () => {
   if (StandInBrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
@@ -43,6 +47,9 @@ export { StandInSession } from './lib/session';
 export { StandInWebContents, standInEvent } from './lib/web-contents';
 export { StandInAutoUpdater, StandInClipboard, StandInNativeImage } from './lib/image';
 export type { StandInClipboardItem } from './lib/image';
+export { StandInMenu } from './lib/menu';
+export type { StandInMenuPopup } from './lib/menu';
+export { StandInNativeTheme } from './lib/native-theme';
 export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions } from './lib/web-contents';
 
-export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater };
+export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme };
