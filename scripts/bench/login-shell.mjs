@@ -1,0 +1,89 @@
+// Benchmark: the login-shell probe (environment copy, marker, the attempt with its time limit, the marker
+// parse and the result's clean-up) against running the same login shell with the same environment dump
+// directly. Reports the median of each and their ratio; the probe should add little to the shell's own
+// start-up cost (ratio ≤ 1.3). Run alone with `node scripts/bench/login-shell.mjs [iterations]` after
+// `npm run build`; the shell is $SHELL (else bash), with the account's own start-up files.
+import { spawnSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const name = 'login-shell';
+export const description = 'login-shell probe vs the same shell dumping its environment directly (ratio of medians, aim ≤ 1.3)';
+
+async function loadProbe() {
+  // The probe is TypeScript of the app; bundle it with the Electron stand-in in place of `electron`.
+  const outfile = path.join(root, 'node_modules/.cache/tolvane-bench/login-shell.cjs');
+  await build({
+    entryPoints: [path.join(root, 'apps/desktop/src/login-shell-env.ts')],
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    alias: { electron: path.join(root, 'packages/electron-stand-in/src/index.ts') },
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export async function run({ iterations = 30 } = {}) {
+  const mod = await loadProbe();
+  const { resolveShellEnv, defaultShellEnvDeps, getSystemShell, shellEnvCommand } = mod.default ?? mod;
+  const quiet = { info: () => {}, warn: () => {} };
+  const deps = { ...defaultShellEnvDeps(), env: { ...process.env }, logger: quiet };
+  const shell = getSystemShell(deps);
+  const { command, attempts } = shellEnvCommand({ shell, mark: '0123456789ab', execPath: process.execPath });
+  const first = attempts[0];
+  const env = { ...process.env, ELECTRON_RUN_AS_NODE: '1', ELECTRON_NO_ATTACH_CONSOLE: '1' };
+
+  const direct = () => {
+    const result = spawnSync(shell, [...first.shellArgs, command], {
+      argv0: first.argv0,
+      env,
+      encoding: 'utf8',
+      stdio: ['ignore', 'pipe', 'pipe'],
+      timeout: 30_000,
+    });
+    if (result.status !== 0 || !result.stdout.includes('0123456789ab{')) throw new Error(`direct run failed: ${result.stderr}`);
+  };
+  const probe = () => {
+    const { attemptKind } = resolveShellEnv({ deps, timeoutMs: 30_000 });
+    if (attemptKind !== first.kind) throw new Error(`probe fell back to ${attemptKind}`);
+  };
+  direct();
+  probe();
+
+  const timings = { probe: [], direct: [] };
+  // Interleaved, so drift of the machine's load affects both sides alike.
+  for (let i = 0; i < iterations; i += 1) {
+    let t = performance.now();
+    probe();
+    timings.probe.push(performance.now() - t);
+    t = performance.now();
+    direct();
+    timings.direct.push(performance.now() - t);
+  }
+  const result = {
+    name,
+    shell,
+    iterations,
+    probeMedianMs: Number(median(timings.probe).toFixed(2)),
+    directMedianMs: Number(median(timings.direct).toFixed(2)),
+  };
+  result.ratio = Number((result.probeMedianMs / result.directMedianMs).toFixed(3));
+  return result;
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const iterations = Number(process.argv[2]) || undefined;
+  console.log(JSON.stringify(await run({ iterations })));
+}
