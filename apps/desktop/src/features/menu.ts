@@ -12,7 +12,7 @@ let capturingShortcut = false;
 export function setupApplicationMenu(options: ApplicationMenuOptions): void {
   menuOptions = options;
   handleMainWindowRequest('quarn:menu:showContextMenu', () => undefined);
-  handleMainWindowRequest('quarn:menu:set-capturing-shortcut', (_event, capturing: unknown) => {
+  handleMainWindowRequest('quarn:menu:set-capturing-shortcut', (_event, capturing) => {
     capturingShortcut = capturing === true;
   });
 }

@@ -41,6 +41,8 @@ export function registerExternalUrlOpener(
   open: ExternalUrlOpenerDeps['open'] = (url) => shell.openExternal(url),
 ): ExternalUrlOpener {
   const opener = createExternalUrlOpener({ open });
-  handleMainWindowRequest('quarn:opener:openUrl', (_event, url: unknown) => opener(url));
+  handleMainWindowRequest('quarn:opener:openUrl', async (_event, url) => {
+    await opener(url);
+  });
   return opener;
 }

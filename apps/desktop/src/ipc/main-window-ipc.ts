@@ -1,7 +1,8 @@
 // The process's one gate for main-window channels, over the platform's `ipcMain`. Channel groups register
 // through `handleMainWindowRequest`; window creation records each main window's page with
 // `trackMainWindowPage` and installs `guardMainWindow` on it; the main script settles the origin at load.
-import { ipcMain } from 'electron';
+import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import type { RequestChannel, RequestResult } from '../channels';
 import { logger } from '../diagnostics/logger';
 import { APP_ORIGIN, createMainWindowGate, MainWindowPages, type MainWindowGate, type TrackedPage } from './main-window-gate';
 import { guardMainWindowNavigation } from './main-window-navigation';
@@ -25,9 +26,21 @@ export const mainWindowGate: MainWindowGate = createMainWindowGate({
   onRefused: (details) => logger.warn('[ipc] refused a request from outside the main windows', details),
 });
 
-export const handleMainWindowRequest: MainWindowGate['handle'] = (channel, handler) =>
+/**
+ * Registers a main-window request channel of the channel table behind the gate. The handler gets the
+ * page's arguments as `unknown`: they are untrusted until it has read them.
+ */
+export function handleMainWindowRequest<C extends RequestChannel>(
+  channel: C,
+  handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => RequestResult<C> | Promise<RequestResult<C>>,
+): void {
   mainWindowGate.handle(channel, handler);
-export const onMainWindowMessage: MainWindowGate['on'] = (channel, listener) => mainWindowGate.on(channel, listener);
+}
+
+/** A one-way main-window channel behind the gate; messages from other senders are dropped. */
+export function onMainWindowMessage(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): void {
+  mainWindowGate.on(channel, listener);
+}
 
 /** Records a main window's page for the gate until it is destroyed. */
 export function trackMainWindowPage(page: TrackedPage): () => void {

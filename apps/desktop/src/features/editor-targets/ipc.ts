@@ -1,7 +1,7 @@
 // The two editor-target channels. No target is known to this build yet, so the list is empty and every
 // opening names an unknown target; inputs are already read by their schemas.
 import type { IpcMainInvokeEvent } from 'electron';
-import { handleMainWindowRequest } from '../../ipc/main-window-ipc';
+import { mainWindowGate } from '../../ipc/main-window-ipc';
 import { EditorTargetLaunchInputSchema, EditorTargetListInputSchema, type EditorTargetDescriptor } from './target';
 
 export interface EditorTargetChannelHost {
@@ -14,7 +14,7 @@ export interface EditorTargetHandlerOptions {
 }
 
 export function registerEditorTargetHandlers(options: EditorTargetHandlerOptions = {}): void {
-  const ipc = options.ipc ?? { handle: handleMainWindowRequest };
+  const ipc: EditorTargetChannelHost = options.ipc ?? mainWindowGate;
 
   ipc.handle('quarn:editor:listTargets', async (_event, payload: unknown): Promise<EditorTargetDescriptor[]> => {
     EditorTargetListInputSchema.parse(payload ?? {});
