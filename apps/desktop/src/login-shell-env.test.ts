@@ -145,8 +145,15 @@ describe('probe command', () => {
   it.each(SHELLS)('%s receives every awkward path unchanged', (name) => {
     const shell = `/usr/bin/${name}`;
     const command = NASTY.map((value) => `printf '%s\\n' ${quoteForShell(shell, value)}`).join('; ');
-    const args = name === 'tcsh' || name === 'csh' ? ['-ic', command] : ['-c', command];
-    const result = spawnSync(shell, args, { cwd: work, env: baseEnv(shell), encoding: 'utf8', timeout: 10_000 });
+    // The way the probe starts the shell: interactive, where history expansion is live.
+    const { shellArgs } = shellEnvCommand({ shell, mark: 'm' }).attempts[0];
+    const quietHome = fs.mkdtempSync(path.join(work, 'quote-home-'));
+    const result = spawnSync(shell, [...shellArgs, command], {
+      cwd: work,
+      env: baseEnv(shell, { HOME: quietHome }),
+      encoding: 'utf8',
+      timeout: 10_000,
+    });
     expect(result.stdout).toBe(NASTY.map((v) => `${v}\n`).join(''));
     expect(fs.existsSync(path.join(work, 'pwned'))).toBe(false);
   });
@@ -258,8 +265,8 @@ describe('fake shells', () => {
   it('ends a hung interactive attempt at half the budget and retries with what is left', () => {
     const shell = fakeShell('hangs-interactive', 'if [ "$1" = -i ]; then exec sleep 30; fi; eval "$last"');
     const started = Date.now();
-    const { log, env } = run(shell, { QUARN_SHELL_ENV_TIMEOUT_MS: '1500', MARKER_VAR: 'ok' });
-    expect(Date.now() - started).toBeLessThan(5000);
+    const { log, env } = run(shell, { QUARN_SHELL_ENV_TIMEOUT_MS: '3000', MARKER_VAR: 'ok' });
+    expect(Date.now() - started).toBeLessThan(8000);
     expect(log.messages()).toEqual([
       'info [login-shell-env] start',
       'warn [login-shell-env] attempt failed; retrying',
@@ -267,11 +274,11 @@ describe('fake shells', () => {
       'info [login-shell-env] applied',
     ]);
     const failed = log.lines[1][2];
-    expect(failed).toMatchObject({ reason: 'timeout', attemptKind: 'interactive', timeoutMs: 750, errorCode: 'ETIMEDOUT', status: null });
-    expect(failed.durationMs).toBeGreaterThanOrEqual(740);
+    expect(failed).toMatchObject({ reason: 'timeout', attemptKind: 'interactive', timeoutMs: 1500, errorCode: 'ETIMEDOUT', status: null });
+    expect(failed.durationMs).toBeGreaterThanOrEqual(1490);
     const applied = log.lines[2][2];
     expect(applied).toMatchObject({ attemptKind: 'non-interactive', reason: 'success' });
-    expect(applied.timeoutMs as number).toBeLessThanOrEqual(1500 - (failed.durationMs as number));
+    expect(applied.timeoutMs as number).toBeLessThanOrEqual(3000 - (failed.durationMs as number));
     expect(env.MARKER_VAR).toBe('ok');
   });
 

@@ -355,7 +355,7 @@ export function resolveShellEnv(input: {
   deps.logger.info('[login-shell-env] start', {
     shell,
     shellArgs: attempts[0].shellArgs,
-    attempts: attempts.map((a) => ({ attemptKind: a.kind, argv0: a.argv0, shellArgs: a.shellArgs })),
+    attempts: attempts.map((a) => ({ attemptKind: a.kind, ...(a.argv0 !== undefined ? { argv0: a.argv0 } : {}), shellArgs: a.shellArgs })),
     timeoutMs,
     beforePath: pathEnv(deps.env),
   });
