@@ -1,0 +1,293 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import { tokenMatches } from './credential';
+import { createDaemonLog } from './daemon-log';
+import { isRecord } from './fs-util';
+import { CHANNEL_DIR, CHANNEL_FILE } from './home-layout';
+import { closeTerminal, liveTerminals, spawnTerminal } from './terminal';
+
+/** What the supervisor tells a worker it starts. */
+export interface WorkerConfig {
+  type: 'config';
+  home: string;
+  scriptPath: string;
+  listen: string;
+  transportType: 'socket' | 'pipe';
+  tcpPort: number | null;
+  serverId: string;
+  hostname: string;
+  version: string;
+  supervisorPid: number;
+  token: string;
+  keepTerminalsSupported: boolean;
+  readyDelayMs: number;
+  stopDelayMs: number;
+  refuseShutdown: boolean;
+  allowedOrigins: string[];
+}
+
+export const WORKER_ROLE = '--quarn-worker';
+const CHANNEL_CHECK_MS = 60_000;
+
+export function runWorker(): void {
+  process.once('message', (message: unknown) => {
+    if (isRecord(message) && message.type === 'config') void startWorker(message as unknown as WorkerConfig);
+  });
+  // The supervisor is our parent; when it dies (even by SIGKILL) the channel closes and we must not linger.
+  process.on('disconnect', () => process.exit(0));
+}
+
+function send(message: Record<string, unknown>) {
+  if (process.connected) process.send?.(message);
+}
+
+async function startWorker(config: WorkerConfig): Promise<void> {
+  const log = createDaemonLog(config.home, 'worker');
+  log(`worker ${process.pid} starting (version ${config.version})`);
+  if (config.readyDelayMs > 0) await new Promise((r) => setTimeout(r, config.readyDelayMs));
+
+  const sockets = new Set<WebSocket>();
+  const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  let stopping = false;
+
+  const handleUpgrade = (trustedListener: boolean) => (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+    socket.on('error', () => {});
+    const url = new URL(req.url ?? '/', 'http://daemon');
+    const origin = req.headers.origin;
+    if (url.pathname !== '/ws') return refuse(socket, 404, 'Not Found');
+    // Browsers always send Origin; only the app's own pages (and configured development origins) may connect.
+    if (origin !== undefined && !config.allowedOrigins.includes(origin)) {
+      log(`refused a connection from origin ${JSON.stringify(origin)}`);
+      return refuse(socket, 403, 'Forbidden');
+    }
+    if (stopping) return refuse(socket, 503, 'Service Unavailable');
+    wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, trustedListener));
+  };
+
+  function onConnection(ws: WebSocket, trustedListener: boolean) {
+    sockets.add(ws);
+    ws.on('close', () => sockets.delete(ws));
+    ws.on('error', () => {});
+    // Connections over the local socket are the owner's (the socket is in the home, mode 0600); TCP peers must
+    // present the local credential before they may control the daemon.
+    let trusted = trustedListener;
+    const reply = (message: Record<string, unknown>) => {
+      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    };
+    reply({
+      type: 'welcome',
+      serverId: config.serverId,
+      version: config.version,
+      pid: config.supervisorPid,
+      workerPid: process.pid,
+      hostname: config.hostname,
+      capabilities: { keepTerminals: config.keepTerminalsSupported },
+      trusted,
+    });
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) {
+        ws.send(data, { binary: true });
+        return;
+      }
+      let message: unknown;
+      try {
+        message = JSON.parse(data.toString());
+      } catch {
+        reply({ type: 'error', code: 'BAD_MESSAGE', message: 'Frames must be JSON objects' });
+        return;
+      }
+      if (!isRecord(message) || typeof message.type !== 'string') {
+        reply({ type: 'error', code: 'BAD_MESSAGE', message: 'Frames must be JSON objects with a type' });
+        return;
+      }
+      const id = typeof message.id === 'string' || typeof message.id === 'number' ? message.id : undefined;
+      const answer = (body: Record<string, unknown>) => reply({ ...body, ...(id === undefined ? {} : { id }) });
+      const requireTrust = () => {
+        if (trusted) return true;
+        answer({ type: 'error', code: 'AUTH_REQUIRED', message: 'Send hello with the local credential first' });
+        return false;
+      };
+      switch (message.type) {
+        case 'ping':
+          answer({ type: 'pong', serverId: config.serverId, workerPid: process.pid });
+          return;
+        case 'echo':
+          answer({ ...message, type: 'echo' });
+          return;
+        case 'hello':
+          if (tokenMatches(config.token, message.token)) {
+            trusted = true;
+            answer({ type: 'hello_ok' });
+          } else {
+            answer({ type: 'error', code: 'AUTH_FAILED', message: 'The credential does not match' });
+          }
+          return;
+        case 'status':
+          answer({
+            type: 'status',
+            serverId: config.serverId,
+            version: config.version,
+            pid: config.supervisorPid,
+            workerPid: process.pid,
+            hostname: config.hostname,
+            terminals: liveTerminals(config.home),
+          });
+          return;
+        case 'terminal.create':
+          if (!requireTrust()) return;
+          spawnTerminal(config.scriptPath, config.home, `t${crypto.randomBytes(6).toString('hex')}`).then(
+            (entry) => {
+              log(`terminal ${entry.terminalId} started (pid ${entry.pid})`);
+              answer({ type: 'terminal.created', ...entry });
+            },
+            (error: Error) => answer({ type: 'error', code: 'TERMINAL_FAILED', message: error.message }),
+          );
+          return;
+        case 'terminal.list':
+          answer({ type: 'terminal.list', terminals: liveTerminals(config.home) });
+          return;
+        case 'shutdown': {
+          if (!requireTrust()) return;
+          const keepTerminals = message.keepTerminals === true;
+          if (keepTerminals && !config.keepTerminalsSupported) {
+            answer({ type: 'error', code: 'TERMINALS_KEEP_UNSUPPORTED', message: 'This daemon cannot keep terminals', version: config.version });
+            return;
+          }
+          if (config.refuseShutdown) {
+            answer({ type: 'error', code: 'SHUTDOWN_REFUSED', message: 'The daemon refused to shut down' });
+            return;
+          }
+          log(`shutdown requested (keepTerminals ${keepTerminals})`);
+          answer({ type: 'shutdown.accepted', keepTerminals });
+          send({ type: 'shutdown', keepTerminals });
+          return;
+        }
+        case 'restart':
+          if (!requireTrust()) return;
+          log('worker restart requested');
+          answer({ type: 'restart.accepted' });
+          send({ type: 'restart' });
+          return;
+        default:
+          answer({ type: 'error', code: 'UNKNOWN_MESSAGE', message: `Unknown message type: ${message.type}` });
+      }
+    });
+  }
+
+  const local = http.createServer((_req, res) => res.writeHead(426).end());
+  local.on('upgrade', handleUpgrade(true));
+  let tcp: http.Server | null = null;
+  try {
+    if (config.transportType === 'socket') fs.rmSync(config.listen, { force: true });
+    await listen(local, config.listen);
+    if (config.transportType === 'socket') fs.chmodSync(config.listen, 0o600);
+    if (config.tcpPort !== null) {
+      tcp = http.createServer((_req, res) => res.writeHead(426).end());
+      tcp.on('upgrade', handleUpgrade(false));
+      await listen(tcp, { host: '127.0.0.1', port: config.tcpPort });
+    }
+  } catch (error) {
+    log(`worker failed to listen: ${(error as Error).message}`);
+    send({ type: 'failed', message: `Daemon failed to listen: ${(error as Error).message}` });
+    setTimeout(() => process.exit(1), 50);
+    return;
+  }
+  const tcpPort = tcp ? (tcp.address() as AddressInfo).port : null;
+
+  const adopted = liveTerminals(config.home);
+  if (adopted.length > 0) log(`took over ${adopted.length} running terminal(s)`);
+  const stopWatching = watchReleaseChannel(config.home, log);
+
+  log(`worker ${process.pid} listening on ${config.listen}${tcpPort === null ? '' : ` and 127.0.0.1:${tcpPort}`}`);
+  send({ type: 'ready', workerPid: process.pid, tcpPort });
+
+  process.on('message', (message: unknown) => {
+    if (!isRecord(message) || message.type !== 'stop' || stopping) return;
+    stopping = true;
+    const keepTerminals = message.keepTerminals === true;
+    void (async () => {
+      if (config.stopDelayMs > 0) await new Promise((r) => setTimeout(r, config.stopDelayMs));
+      const terminals = liveTerminals(config.home);
+      if (keepTerminals) {
+        if (terminals.length > 0) log(`leaving ${terminals.length} terminal(s) running`);
+      } else {
+        for (const terminal of terminals) closeTerminal(config.home, terminal);
+        if (terminals.length > 0) log(`closed ${terminals.length} terminal(s)`);
+      }
+      stopWatching();
+      for (const ws of sockets) ws.close(1001, 'daemon stopping');
+      await new Promise((r) => setTimeout(r, 50));
+      for (const ws of sockets) ws.terminate();
+      local.close();
+      tcp?.close();
+      if (config.transportType === 'socket') fs.rmSync(config.listen, { force: true });
+      log(`worker ${process.pid} stopped`);
+      send({ type: 'stopped' });
+      setTimeout(() => process.exit(0), 20);
+    })();
+  });
+}
+
+function refuse(socket: import('node:stream').Duplex, status: number, text: string) {
+  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function listen(server: http.Server, target: string | { host: string; port: number }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    const done = () => {
+      server.off('error', reject);
+      resolve();
+    };
+    if (typeof target === 'string') server.listen(target, done);
+    else server.listen(target.port, target.host, done);
+  });
+}
+
+/**
+ * The built-in plugin updater reads the desktop's release channel file at each check and soon after it
+ * changes, and logs what it read.
+ */
+function watchReleaseChannel(home: string, log: (message: string) => void): () => void {
+  const dir = path.join(home, CHANNEL_DIR);
+  const file = path.join(dir, CHANNEL_FILE);
+  const pluginLog = (message: string) => log(`[plugin-updates] ${message}`);
+  let last: string | undefined;
+  const check = (why: string) => {
+    let seen: string;
+    try {
+      const value: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      const channel = isRecord(value) ? value.channel : undefined;
+      seen = channel === 'stable' || channel === 'beta' ? `release channel ${channel}` : `ignored a channel file without a valid channel: ${JSON.stringify(value)}`;
+    } catch (error) {
+      seen = (error as NodeJS.ErrnoException).code === 'ENOENT' ? 'no desktop channel file; using stable' : `ignored an unreadable channel file: ${(error as Error).message}`;
+    }
+    if (seen !== last || why === 'change') pluginLog(`${seen} (${why})`);
+    last = seen;
+  };
+  check('start');
+  let debounce: NodeJS.Timeout | null = null;
+  let watcher: fs.FSWatcher | null = null;
+  try {
+    fs.mkdirSync(dir, { recursive: true });
+    watcher = fs.watch(dir, (_event, name) => {
+      if (name !== null && name !== CHANNEL_FILE) return;
+      if (debounce) clearTimeout(debounce);
+      debounce = setTimeout(() => check('change'), 50);
+    });
+    watcher.on('error', () => {});
+  } catch (error) {
+    pluginLog(`cannot watch ${dir}: ${(error as Error).message}; checking periodically`);
+  }
+  const periodic = setInterval(() => check('periodic'), CHANNEL_CHECK_MS);
+  periodic.unref();
+  return () => {
+    watcher?.close();
+    clearInterval(periodic);
+    if (debounce) clearTimeout(debounce);
+  };
+}

@@ -1,0 +1,94 @@
+// Helpers for tests that run this package's real daemon: temporary homes, starts with the built supervisor
+// script, and a clean-up that leaves no process behind.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type StartDaemonInstanceResult, startDaemonInstance } from './daemon-control';
+import { isProcessAlive, sleep } from './lib/fs-util';
+import { readInstanceSync } from './lib/instance';
+
+function packageRoot(): string {
+  let dir = __dirname;
+  for (;;) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      if (manifest.name === '@getquarn/server') return dir;
+    } catch {
+      // keep walking up
+    }
+    const parent = path.dirname(dir);
+    if (parent === dir) throw new Error('Unable to find the @getquarn/server package root');
+    dir = parent;
+  }
+}
+
+/** The built supervisor script (`npm run build` makes it). */
+export function supervisorScriptPath(): string {
+  const script = path.join(packageRoot(), 'dist', 'supervisor-entrypoint.cjs');
+  if (!fs.existsSync(script)) throw new Error(`${script} is missing: run npm run build first`);
+  return script;
+}
+
+const homes = new Set<string>();
+
+export function makeTempHome(prefix = 'quarn-home-'): string {
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  homes.add(home);
+  return home;
+}
+
+export interface TestDaemonOptions {
+  home: string;
+  env?: Record<string, string>;
+  mode?: string;
+  desktopManaged?: boolean;
+  timeoutMs?: number;
+  onAcquired?: Parameters<typeof startDaemonInstance>[0]['onAcquired'];
+}
+
+export function startTestDaemon(options: TestDaemonOptions): Promise<StartDaemonInstanceResult> {
+  homes.add(options.home);
+  return startDaemonInstance({
+    home: options.home,
+    timeoutMs: options.timeoutMs ?? 10_000,
+    command: process.execPath,
+    args: [supervisorScriptPath()],
+    env: { ...process.env, ...options.env },
+    mode: options.mode ?? 'managed',
+    desktopManaged: options.desktopManaged ?? true,
+    onAcquired: options.onAcquired,
+  });
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, { timeoutMs = 5_000, intervalMs = 25, what = 'condition' } = {}): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await sleep(intervalMs);
+  }
+}
+
+/** Kills every daemon started in the homes made here and removes the homes (their terminals end with them). */
+export async function cleanupTestDaemons(): Promise<void> {
+  for (const home of homes) {
+    let pid: number | null = null;
+    try {
+      pid = readInstanceSync(home)?.pid ?? null;
+    } catch {
+      // unreadable record: nothing to kill
+    }
+    if (pid !== null && isProcessAlive(pid)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // gone
+      }
+    }
+    fs.rmSync(home, { recursive: true, force: true });
+  }
+  homes.clear();
+}
+
+export { isProcessAlive };
