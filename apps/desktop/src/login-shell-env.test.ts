@@ -183,6 +183,8 @@ describe('real login shells', () => {
     fs.writeFileSync(path.join(home, '.bash_profile'), `${line('bash')}\n`);
     fs.writeFileSync(path.join(home, '.zshrc'), `${line('zsh')}\n`);
     fs.writeFileSync(path.join(home, '.tcshrc'), `${line('tcsh')}\n`);
+    // Read by login shells only: the non-interactive attempt reaches it through its zeroth argument.
+    fs.writeFileSync(path.join(home, '.login'), 'setenv QUARN_FROM_LOGIN tcsh\n');
     fs.mkdirSync(path.join(home, '.config/fish'), { recursive: true });
     fs.writeFileSync(path.join(home, '.config/fish/config.fish'), `${line('fish')}\n`);
   });
@@ -216,6 +218,21 @@ describe('real login shells', () => {
       shell,
       timeoutMs: 30000,
     });
+  });
+
+  it.skipIf(!hasShell('tcsh'))('starts tcsh as a login shell in the non-interactive attempt', () => {
+    const shell = '/usr/bin/tcsh';
+    const env = baseEnv(shell);
+    const real = defaultShellEnvDeps().runSync;
+    const { deps, log } = depsFor(env, {
+      execPath,
+      // The interactive attempt is made to fail, so that the second one runs against the real shell.
+      runSync: (command, args, options) =>
+        args[0] === '-ic' ? { status: 1, signal: null, stdout: '', stderr: '' } : real(command, args, options),
+    });
+    inheritLoginShellEnv(deps);
+    expect(log.lines.at(-1)?.[2]).toMatchObject({ attemptKind: 'non-interactive' });
+    expect(env.QUARN_FROM_LOGIN).toBe('tcsh');
   });
 
   it('keeps the left-out variables out of the probe and restores the two switches', () => {
