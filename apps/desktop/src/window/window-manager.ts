@@ -1,0 +1,136 @@
+// The window channels through which a main window's page acts on its own window, and the resize notice
+// that lets a custom title bar redraw itself. The caller's window is the one showing the calling page.
+import { app, BrowserWindow, nativeTheme } from 'electron';
+import type { IpcMainInvokeEvent, Point, WebContents } from 'electron';
+import type { RequestChannel, RequestResult } from '../channels';
+import { handleMainWindowRequest } from '../ipc/main-window-ipc';
+import type { DesktopWindowChromeMode } from './window-chrome-mode';
+import {
+  MAC_TRAFFIC_LIGHT_POSITION,
+  readBadgeCount,
+  readWindowChromeUpdate,
+  type WindowTheme,
+} from './window-chrome';
+
+export const WINDOW_RESIZED_CHANNEL = 'quarn:window:resized';
+
+/** The eight channels, in the order they are registered. */
+export const WINDOW_MANAGER_CHANNELS = [
+  'quarn:window:minimize',
+  'quarn:window:close',
+  'quarn:window:toggleMaximize',
+  'quarn:window:isFullscreen',
+  'quarn:window:isMaximized',
+  'quarn:window:setFullscreen',
+  'quarn:window:setBadgeCount',
+  'quarn:window:updateChrome',
+] as const satisfies readonly RequestChannel[];
+
+/** What the channels use of the caller's window. */
+export interface ManagedWindow {
+  minimize(): void;
+  close(): void;
+  isMaximized(): boolean;
+  maximize(): void;
+  unmaximize(): void;
+  isFullScreen(): boolean;
+  setFullScreen(flag: boolean): void;
+  setBackgroundColor(color: string): void;
+  setWindowButtonPosition(position: Point | null): void;
+  isDestroyed(): boolean;
+}
+
+type Handle = <C extends RequestChannel>(
+  channel: C,
+  handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => RequestResult<C> | Promise<RequestResult<C>>,
+) => void;
+
+export interface WindowManagerDeps {
+  /** Registers a main-window request channel; the main-window gate by default. */
+  handle?: Handle;
+  /** The window that shows a page, or null; the platform's lookup by default. */
+  windowOf?: (page: IpcMainInvokeEvent['sender']) => ManagedWindow | null;
+  /** Sets the application's badge count; the platform's by default. */
+  setBadgeCount?: (count: number) => unknown;
+  platform?: string;
+  warn?: (message: string, details: Record<string, unknown>) => void;
+}
+
+export function resolveSystemWindowTheme(theme: { shouldUseDarkColors: boolean } = nativeTheme): WindowTheme {
+  return theme.shouldUseDarkColors ? 'dark' : 'light';
+}
+
+export function registerWindowManager({ mode }: { mode: DesktopWindowChromeMode }, deps: WindowManagerDeps = {}): void {
+  const handle: Handle = deps.handle ?? handleMainWindowRequest;
+  const windowOf = deps.windowOf ?? ((page: WebContents) => BrowserWindow.fromWebContents(page));
+  const setBadgeCount = deps.setBadgeCount ?? ((count: number) => app.setBadgeCount(count));
+  const platform = deps.platform ?? process.platform;
+  const warn = deps.warn ?? ((message: string, details: Record<string, unknown>) => console.warn(message, details));
+
+  const callerWindow = (event: IpcMainInvokeEvent): ManagedWindow | null => {
+    const window = windowOf(event.sender);
+    return window && !window.isDestroyed() ? window : null;
+  };
+
+  handle('quarn:window:minimize', (event) => {
+    callerWindow(event)?.minimize();
+  });
+  handle('quarn:window:close', (event) => {
+    callerWindow(event)?.close();
+  });
+  handle('quarn:window:toggleMaximize', (event) => {
+    const window = callerWindow(event);
+    if (!window) return;
+    if (window.isMaximized()) window.unmaximize();
+    else window.maximize();
+  });
+  handle('quarn:window:isFullscreen', (event) => callerWindow(event)?.isFullScreen() ?? false);
+  handle('quarn:window:isMaximized', (event) => callerWindow(event)?.isMaximized() ?? false);
+  handle('quarn:window:setFullscreen', (event, fullscreen) => {
+    if (typeof fullscreen !== 'boolean') return;
+    callerWindow(event)?.setFullScreen(fullscreen);
+  });
+  // The badge belongs to the application; Windows has none to set.
+  handle('quarn:window:setBadgeCount', (_event, count) => {
+    if (platform !== 'darwin' && platform !== 'linux') return;
+    const badgeCount = readBadgeCount(count);
+    try {
+      setBadgeCount(badgeCount);
+    } catch (error) {
+      warn('[window-manager] Failed to update badge count', { count, badgeCount, error });
+    }
+  });
+  handle('quarn:window:updateChrome', (event, value) => {
+    const window = callerWindow(event);
+    if (!window) return;
+    const update = readWindowChromeUpdate(value);
+    if (!update) return;
+    if (update.backgroundColor) window.setBackgroundColor(update.backgroundColor);
+    // Always from the base position, so repeated updates never drift.
+    if (mode === 'native-mac' && update.trafficLightOffsetY !== undefined) {
+      window.setWindowButtonPosition({
+        x: MAC_TRAFFIC_LIGHT_POSITION.x,
+        y: MAC_TRAFFIC_LIGHT_POSITION.y + update.trafficLightOffsetY,
+      });
+    }
+  });
+}
+
+type Listener = (...args: any[]) => void;
+
+/** What the resize notice uses of a main window. */
+export interface ResizeNoticeWindow {
+  on(event: 'resize' | 'enter-full-screen' | 'leave-full-screen', listener: Listener): unknown;
+  isDestroyed(): boolean;
+  webContents: { isDestroyed(): boolean; send(channel: string, ...args: unknown[]): void };
+}
+
+export function setupWindowResizeEvents(window: ResizeNoticeWindow): void {
+  const notify = (): void => {
+    if (window.isDestroyed() || window.webContents.isDestroyed()) return;
+    window.webContents.send(WINDOW_RESIZED_CHANNEL, {});
+  };
+  window.on('resize', notify);
+  window.on('enter-full-screen', notify);
+  window.on('leave-full-screen', notify);
+}
