@@ -9,7 +9,7 @@ describe('main logger', () => {
   beforeEach(() => {
     vi.resetModules();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
-    vi.spyOn(console, 'info').mockImplementation(() => {});
+    vi.spyOn(console, 'error').mockImplementation(() => {});
   });
   afterEach(() => {
     vi.restoreAllMocks();
@@ -31,9 +31,10 @@ describe('main logger', () => {
   it("copies the consoles of main windows' pages, not of guest views or their popups", async () => {
     const electron = await loadStandIn();
     electron.app.setPath('userData', dir);
-    const { startMainLogger, getMainLogFilePath } = await import('./logger');
+    const { startMainLogger, settleMainLogFile, getMainLogFilePath } = await import('./logger');
     const early = new electron.webContents({ type: 'window' });
     startMainLogger();
+    settleMainLogFile();
     const late = new electron.webContents({ type: 'window' });
     const guest = new electron.webContents({ type: 'webview' });
     const popup = new electron.webContents({ type: 'window', opener: {} });
@@ -46,5 +47,18 @@ describe('main logger', () => {
     expect(text).toMatch(/\[info\].*early page says hi/);
     expect(text).toMatch(/\[error\].*late page failed/);
     expect(text).not.toMatch(/debug noise|guest secret|popup secret/);
+  });
+
+  it('holds file lines from its start until the user-data folder is settled, then writes them there in order', async () => {
+    const electron = await loadStandIn();
+    electron.app.setPath('userData', path.join(dir, 'default'));
+    const { logger, startMainLogger, settleMainLogFile } = await import('./logger');
+    startMainLogger();
+    logger.info('[t] before');
+    electron.app.setPath('userData', path.join(dir, 'forced'));
+    settleMainLogFile();
+    logger.info('[t] after');
+    expect(fs.existsSync(path.join(dir, 'default/logs/main.log'))).toBe(false);
+    expect(fs.readFileSync(path.join(dir, 'forced/logs/main.log'), 'utf8')).toMatch(/\[t\] before\n.*\[t\] after\n$/);
   });
 });

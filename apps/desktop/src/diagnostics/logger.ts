@@ -22,8 +22,23 @@ const electronLog = createDefaultLogger({
 });
 // Resolved at every write, so that the file follows the logs folder once the user-data folder is settled.
 electronLog.transports.file.resolvePathFn = () => getMainLogFilePath();
+// Console lines go to standard error at every level: standard output belongs to the command-line tool
+// when the executable runs it, and a log line there would corrupt the tool's output (its JSON, say).
+electronLog.transports.console.writeFn = ({ message }) => console.error(...message.data);
 const ipcTransport = (electronLog.transports as { ipc?: { level: unknown } }).ipc;
 if (ipcTransport) ipcTransport.level = false;
+
+// From the logger's start until the user-data folder is settled, file lines wait: the folder (and with it
+// the log file) may still change, and one run's lines belong in one file.
+type FileTransport = typeof electronLog.transports.file;
+const fileTransport: FileTransport = electronLog.transports.file;
+let heldFileMessages: Parameters<FileTransport>[0][] | null = null;
+const heldFile = Object.assign((message: Parameters<FileTransport>[0]) => {
+  if (heldFileMessages) heldFileMessages.push(message);
+  else fileTransport(message);
+}, fileTransport);
+Object.defineProperty(heldFile, 'level', { get: () => fileTransport.level, set: (level) => (fileTransport.level = level) });
+electronLog.transports.file = heldFile;
 
 export const logger: Logger = {
   info: (...data) => electronLog.info(...data),
@@ -53,6 +68,7 @@ export function startMainLogger(): void {
   electronLog.transports.console.level = 'info';
   if (started) return;
   started = true;
+  heldFileMessages = [];
   const follow = (contents: WebContents): void => {
     if (contents.getType() === 'webview' || contents.opener) return;
     contents.on('console-message', (details) => {
@@ -68,4 +84,11 @@ export function startMainLogger(): void {
   };
   for (const contents of electron.webContents?.getAllWebContents?.() ?? []) follow(contents);
   electron.app.on('web-contents-created', (_event, contents) => follow(contents));
+}
+
+/** The user-data folder is settled: file lines held since the start are written, and the rest as they come. */
+export function settleMainLogFile(): void {
+  const held = heldFileMessages ?? [];
+  heldFileMessages = null;
+  for (const message of held) fileTransport(message);
 }

@@ -1,0 +1,82 @@
+// How the application ends: the first quit request is held while this run's daemon stops and a staged
+// update gets its chance to install; a second request, or the self-updater's own quit, passes at once.
+
+export interface QuitLifecycleDeps {
+  app: { exit(code?: number): void };
+  closeTransportSessions: () => void;
+  stopDesktopManagedDaemonIfNeeded: () => Promise<boolean>;
+  installAppUpdateOnQuit: (signal: AbortSignal) => Promise<boolean>;
+  createUpdateDeadlineSignal: () => AbortSignal;
+  onStopError: (error: unknown) => void;
+  onUpdateError: (error: unknown) => void;
+}
+
+export interface QuitLifecycle {
+  handleBeforeQuit(event: { preventDefault(): void }): void;
+  handleBeforeQuitForUpdate(): void;
+}
+
+/** Resolves with false when the signal fires (at once for one that has fired already). */
+function whenAborted(signal: AbortSignal): Promise<false> {
+  if (signal.aborted) return Promise.resolve(false);
+  return new Promise((resolve) => signal.addEventListener('abort', () => resolve(false), { once: true }));
+}
+
+export function createQuitLifecycle(deps: QuitLifecycleDeps): QuitLifecycle {
+  let quitting = false;
+  let quittingForUpdate = false;
+  let resolveHandOff: (value: true) => void = () => {};
+  const handOff = new Promise<true>((resolve) => (resolveHandOff = resolve));
+
+  async function heldSequence(): Promise<void> {
+    try {
+      await deps.stopDesktopManagedDaemonIfNeeded();
+    } catch (error) {
+      deps.onStopError(error);
+    }
+    const firstDeadline = deps.createUpdateDeadlineSignal();
+    const install = deps.installAppUpdateOnQuit(firstDeadline).catch((error: unknown) => {
+      deps.onUpdateError(error);
+      return false;
+    });
+    const started = await Promise.race([install, whenAborted(firstDeadline)]);
+    if (started === true && !firstDeadline.aborted) {
+      const secondDeadline = deps.createUpdateDeadlineSignal();
+      if ((await Promise.race([handOff, whenAborted(secondDeadline)])) === true) return;
+    }
+    deps.app.exit(0);
+  }
+
+  return {
+    handleBeforeQuit(event) {
+      deps.closeTransportSessions();
+      if (quittingForUpdate) return;
+      if (quitting) {
+        // The macOS self-updater's silent install asks for the quit again without announcing it first.
+        resolveHandOff(true);
+        return;
+      }
+      quitting = true;
+      event.preventDefault();
+      void heldSequence();
+    },
+    handleBeforeQuitForUpdate() {
+      quittingForUpdate = true;
+      resolveHandOff(true);
+    },
+  };
+}
+
+const EXTERNAL_QUIT_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGTERM'] as const;
+
+/** The first of these signals asks for the quit once; the later ones are ignored (and no longer end the process). */
+export function registerExternalQuitSignals({ signals, quit }: { signals: Pick<NodeJS.Process, 'on'>; quit: () => void }): void {
+  let requested = false;
+  for (const name of EXTERNAL_QUIT_SIGNALS) {
+    signals.on(name, () => {
+      if (requested) return;
+      requested = true;
+      quit();
+    });
+  }
+}
