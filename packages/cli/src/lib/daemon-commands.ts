@@ -110,7 +110,8 @@ async function start(rest: string[], io: CliIo, json: boolean): Promise<number> 
       timeoutMs: 30_000,
       command: process.execPath,
       args: [...process.execArgv, supervisor],
-      env: io.env,
+      // Run in-process by the desktop executable, execPath is that executable: it must run the script, not the app.
+      env: process.versions.electron ? { ...io.env, ELECTRON_RUN_AS_NODE: '1' } : io.env,
       mode: 'cli',
       desktopManaged: false,
     });

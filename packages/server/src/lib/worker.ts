@@ -182,9 +182,19 @@ async function startWorker(config: WorkerConfig): Promise<void> {
   local.on('upgrade', handleUpgrade(true));
   let tcp: http.Server | null = null;
   try {
-    if (config.transportType === 'socket') fs.rmSync(config.listen, { force: true });
-    await listen(local, config.listen);
-    if (config.transportType === 'socket') fs.chmodSync(config.listen, 0o600);
+    if (config.transportType === 'socket') {
+      fs.rmSync(config.listen, { force: true });
+      // The socket is created owner-only from the start, not narrowed after others could have connected.
+      const umask = process.umask(0o177);
+      try {
+        await listen(local, config.listen);
+      } finally {
+        process.umask(umask);
+      }
+      fs.chmodSync(config.listen, 0o600);
+    } else {
+      await listen(local, config.listen);
+    }
     if (config.tcpPort !== null) {
       tcp = http.createServer((_req, res) => res.writeHead(426).end());
       tcp.on('upgrade', handleUpgrade(false));
