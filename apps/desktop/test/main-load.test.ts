@@ -22,14 +22,14 @@ const MAIN_ENV_KEYS = [
 let dir: string;
 let savedArgv: string[];
 let savedEnv: Record<string, string | undefined>;
-let savedListeners: Map<string, NodeJS.SignalsListener[] | Array<(...args: unknown[]) => void>>;
+let savedListeners: Map<string, Function[]>;
 
 beforeEach(() => {
   vi.resetModules();
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-load-'));
   savedArgv = process.argv;
   savedEnv = Object.fromEntries(MAIN_ENV_KEYS.map((k) => [k, process.env[k]]));
-  savedListeners = new Map([...QUIT_SIGNALS, 'warning'].map((name) => [name, process.listeners(name as 'warning')]));
+  savedListeners = new Map([...QUIT_SIGNALS, 'warning'].map((name) => [name, process.listeners(name as 'warning') as Function[]]));
   for (const key of MAIN_ENV_KEYS) delete process.env[key];
   // The login shell fails at once, so a windowed start leaves this worker's environment alone.
   process.env.SHELL = '/bin/false';
