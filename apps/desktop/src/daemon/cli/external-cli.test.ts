@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { cleanupTestDaemons, makeTempHome, startTestDaemon } from '@getquarn/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRuntimePaths, NODE_ENTRYPOINT_ARGV_MODE } from '../runtime-paths';
 import {
@@ -218,4 +220,38 @@ describe('children', () => {
     await expect(runner.runExternalCliTextCommand(['daemon', 'status'])).rejects.toThrow(error);
     expect(children).toHaveLength(0);
   });
+});
+
+describe('the tool\'s daemon commands, against a real daemon', () => {
+  // The workspace's own built tool, found the way a development build finds it, run through the default spawn.
+  const workspace = () =>
+    createExternalCliRunner({
+      runtimePaths: createRuntimePaths({ isPackaged: false, appPath: path.resolve(__dirname, '../../..'), execPath: process.execPath }),
+      warn: () => {},
+    });
+  afterAll(() => cleanupTestDaemons());
+
+  it('answers status, restart and stop, and refuses to keep terminals with the daemon\'s version', async () => {
+    const home = makeTempHome('external-cli-home-');
+    const { ready } = await startTestDaemon({
+      home,
+      env: { QUARN_STANDIN_DAEMON_NO_KEEP_TERMINALS: '1', QUARN_STANDIN_DAEMON_VERSION: '0.9.1' },
+    });
+    const runner = workspace();
+
+    const status = await runner.runExternalCliJsonCommand<Record<string, unknown>>(['daemon', 'status', '--home', home, '--json']);
+    expect(status).toMatchObject({ localDaemon: 'running', listen: ready.listen, daemonVersion: '0.9.1' });
+    expect(await runner.runExternalCliTextCommand(['daemon', 'status', '--home', home])).toMatch(/^Daemon: running\n/);
+    await expect(runner.runExternalCliJsonCommand(['daemon', 'restart', '--home', home, '--json'])).resolves.toMatchObject({ restarted: true });
+
+    const refusal = await runner
+      .runExternalCliJsonCommand(['daemon', 'stop', '--host', ready.listen, '--keep-terminals', '--json'])
+      .catch((e: unknown) => e);
+    expect(refusal).toBeInstanceOf(ExternalCliCommandError);
+    expect(refusal).toMatchObject({ code: 'TERMINALS_KEEP_UNSUPPORTED', error: { version: '0.9.1' } });
+
+    await expect(runner.runExternalCliJsonCommand(['daemon', 'stop', '--host', ready.listen, '--json'])).resolves.toMatchObject({ stopped: true });
+    const again = await runner.runExternalCliJsonCommand(['daemon', 'stop', '--host', ready.listen, '--json']).catch((e: unknown) => e);
+    expect(again).toMatchObject({ name: 'ExternalCliCommandError', code: 'DAEMON_UNREACHABLE' });
+  }, 30_000);
 });

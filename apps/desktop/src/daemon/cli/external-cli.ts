@@ -1,7 +1,7 @@
 // Runs the command-line tool as a child of the application's own executable for the daemon sub-commands,
 // with one time limit per child, and turns its output into text or parsed JSON.
-import { spawn } from 'node:child_process';
 import type { Readable } from 'node:stream';
+import { spawnProcess as serverSpawnProcess } from '@getquarn/server/process';
 import { logger } from '../../diagnostics/logger';
 import { createRuntimePaths, NODE_ENTRYPOINT_ARGV_MODE, type RuntimePaths, type ScriptInvocation } from '../runtime-paths';
 
@@ -60,7 +60,7 @@ export interface ExternalCliDeps {
 const defaultDeps: ExternalCliDeps = {
   runtimePaths: createRuntimePaths(),
   baseEnv: () => process.env,
-  spawnProcess: (command, args, options) => spawn(command, args, { env: options.env, stdio: options.stdio }),
+  spawnProcess: (command, args, options) => serverSpawnProcess(command, args, options),
   warn: (message, details) => logger.warn(LOG_TAG, message, details),
 };
 
