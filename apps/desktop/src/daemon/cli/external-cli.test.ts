@@ -158,6 +158,8 @@ describe('children', () => {
     const stubborn = harness(stubbornKnobs);
     const obedient = harness();
     const args = ['sleep', '20000'];
+    // Long enough for the stubborn child to have set up its handler (it prints its noise after that).
+    const TIME_LIMIT_MS = 1000;
     const build = (knobs: Record<string, string>) => {
       const paths = packagedPaths();
       return paths.createScriptInvocation({
@@ -170,17 +172,17 @@ describe('children', () => {
 
     const started = Date.now();
     const results = await Promise.allSettled([
-      stubborn.runner.spawnExternalCli(build(stubbornKnobs), args, 400),
-      obedient.runner.spawnExternalCli(build({}), args, 400),
+      stubborn.runner.spawnExternalCli(build(stubbornKnobs), args, TIME_LIMIT_MS),
+      obedient.runner.spawnExternalCli(build({}), args, TIME_LIMIT_MS),
     ]);
-    expect(Date.now() - started).toBeLessThan(1500);
+    expect(Date.now() - started).toBeLessThan(TIME_LIMIT_MS + 1000);
     for (const result of results) {
-      expect(result).toMatchObject({ status: 'rejected', reason: new Error('CLI command timed out after 400ms: sleep 20000') });
+      expect(result).toMatchObject({ status: 'rejected', reason: new Error(`CLI command timed out after ${TIME_LIMIT_MS}ms: sleep 20000`) });
     }
     expect(stubborn.warnings).toEqual([
       {
         message: 'CLI command timed out',
-        details: { args, timeoutMs: 400, command: process.execPath, stdout: 'working', stderr: '' },
+        details: { args, timeoutMs: TIME_LIMIT_MS, command: process.execPath, stdout: 'working', stderr: '' },
       },
     ]);
 
@@ -189,7 +191,7 @@ describe('children', () => {
     expect(await obedientChild.exited).toBe('SIGTERM');
     expect(await stubbornChild.exited).toBe('SIGKILL');
     const killedAfter = Date.now() - started;
-    expect(killedAfter).toBeGreaterThanOrEqual(2300);
+    expect(killedAfter).toBeGreaterThanOrEqual(TIME_LIMIT_MS + 2000 - 50);
     expect(stubbornChild.kills).toEqual(['SIGTERM', 'SIGKILL']);
     // The grace period has passed for the obedient child as well: it got the terminate signal only.
     expect(obedientChild.kills).toEqual(['SIGTERM']);
