@@ -3,8 +3,10 @@
 import path from 'node:path';
 import * as electron from 'electron';
 import type { WebContents } from 'electron';
+import ElectronLogger from 'electron-log/src/core/Logger.js';
 import ElectronExternalApi from 'electron-log/src/main/ElectronExternalApi.js';
-import createDefaultLogger from 'electron-log/src/node/createDefaultLogger.js';
+import consoleTransport from 'electron-log/src/node/transports/console.js';
+import fileTransportFactory from 'electron-log/src/node/transports/file/index.js';
 
 export interface Logger {
   info(...data: unknown[]): void;
@@ -14,19 +16,23 @@ export interface Logger {
 
 const LOG_FILE_NAME = 'main.log';
 
-// Built from the library's parts with our `electron` injected; its own entry would require `electron`
-// itself and register renderer channels we do not use (the renderer side is off: `preload: false`).
-const electronLog = createDefaultLogger({
-  dependencies: { externalApi: new ElectronExternalApi({ electron }) },
+// Built from the library's parts with our `electron` injected: its own entry would require `electron`
+// itself, register renderer channels we do not use (the renderer side is off: `preload: false`) and load
+// its network and renderer transports, which this process never uses, on the way to the first decision.
+const externalApi = new ElectronExternalApi({ electron });
+const electronLog = new ElectronLogger({
+  dependencies: { externalApi },
   initializeFn: () => {},
+  isDev: externalApi.isDev(),
+  logId: 'default',
+  transportFactories: { console: consoleTransport, file: fileTransportFactory },
+  variables: { processType: 'main' },
 });
 // Resolved at every write, so that the file follows the logs folder once the user-data folder is settled.
 electronLog.transports.file.resolvePathFn = () => getMainLogFilePath();
 // Console lines go to standard error at every level: standard output belongs to the command-line tool
 // when the executable runs it, and a log line there would corrupt the tool's output (its JSON, say).
 electronLog.transports.console.writeFn = ({ message }) => console.error(...message.data);
-const ipcTransport = (electronLog.transports as { ipc?: { level: unknown } }).ipc;
-if (ipcTransport) ipcTransport.level = false;
 
 // From the logger's start until the user-data folder is settled, file lines wait: the folder (and with it
 // the log file) may still change, and one run's lines belong in one file.

@@ -1,0 +1,78 @@
+// Benchmark: the command-line passthrough through the built main script (the whole load up to the
+// start-up decision, then the tool in-process) against the built tool run directly, alternating, both as
+// fresh processes under plain Node. Reports the median of each and their ratio (aim ≤ 1.2: the load
+// before the decision must stay light). Run alone with `node scripts/bench/passthrough.mjs [iterations]`
+// after `npm run build`.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const name = 'passthrough';
+export const description = 'tool through the main script vs the tool directly (ratio of medians, aim ≤ 1.2)';
+
+function run1(args, env) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'ignore'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (c) => (stdout += c));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      if (code !== 0) reject(new Error(`${args.join(' ')} exited ${code}`));
+      else resolve({ ms: performance.now() - started, stdout: stdout.trim() });
+    });
+  });
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export async function run({ iterations = 30 } = {}) {
+  const mainScript = path.join(root, 'apps/desktop/dist/main.cjs');
+  const register = path.join(root, 'packages/electron-stand-in/register.cjs');
+  const tool = path.join(root, 'packages/cli/dist/index.cjs');
+  for (const file of [mainScript, register, tool]) {
+    if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
+  }
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-passthrough-'));
+  const env = {
+    ...process.env,
+    ELECTRON_STAND_IN_APP_DATA: path.join(scratch, 'app-data'),
+    QUARN_ELECTRON_USER_DATA_DIR: path.join(scratch, 'user-data'),
+  };
+  const toolArgs = ['version'];
+  const viaMain = () => run1(['--require', register, mainScript, ...toolArgs], env);
+  const direct = () => run1([tool, ...toolArgs], env);
+  try {
+    const [a, b] = [await viaMain(), await direct()];
+    if (a.stdout !== b.stdout) throw new Error(`main script and tool disagree: ${a.stdout} vs ${b.stdout}`);
+    const timings = { main: [], direct: [] };
+    // Alternating, so drift of the machine's load affects both sides alike.
+    for (let i = 0; i < iterations; i += 1) {
+      timings.main.push((await viaMain()).ms);
+      timings.direct.push((await direct()).ms);
+    }
+    const result = {
+      name,
+      iterations,
+      mainMedianMs: Number(median(timings.main).toFixed(2)),
+      directMedianMs: Number(median(timings.direct).toFixed(2)),
+    };
+    result.ratio = Number((result.mainMedianMs / result.directMedianMs).toFixed(3));
+    return result;
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const iterations = Number(process.argv[2]) || undefined;
+  console.log(JSON.stringify(await run({ iterations })));
+}
