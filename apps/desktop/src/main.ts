@@ -5,8 +5,10 @@
 // The load stays light up to that decision (a tool run pays only for it); what the windowed application
 // needs once the platform is ready is loaded by the bootstrap.
 import { randomBytes, randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import {
   app,
   autoUpdater,
@@ -251,12 +253,17 @@ app.on('open-url', (event, url) => {
 
 // 21. Not awaited: with a launch request the login-shell merge and the lock happen right here, before
 // the quit wiring; without one only the tool's arguments are read now.
+// A CommonJS run module is required directly: loading it through the module loader of ES modules would
+// cost the tool run a parse of its own just to find the module's exports.
+const requireFromMain = createRequire(__filename);
+const loadToolModule = async (fileUrl: string): Promise<unknown> =>
+  /\.cjs$/.test(fileUrl) ? requireFromMain(fileURLToPath(fileUrl)) : import(fileUrl);
 const writeStderr = (text: string): void => void process.stderr.write(text);
 const exitApp = (code: number): void => app.exit(code);
 const runCliPassthroughIfRequested = createCliPassthroughRunner({
   argv: process.argv,
   parseArgs: (argv) => parsePassthroughCliArgsFromArgv(argv),
-  run: (args) => runPassthroughCli(args),
+  run: (args) => runPassthroughCli(args, { loadModule: loadToolModule }),
   writeStderr,
   exit: exitApp,
 });
