@@ -230,6 +230,18 @@ describe('launch routing over the stand-in', () => {
     expect(page.sentOn('quarn:event:open-agent')).toEqual([[{ kind: 'agent', agentId: 'now', serverId: null }]]);
   });
 
+  it('a link that finds a guest popup focused goes to the popup\'s main window, whose page can open it', async () => {
+    const { electron } = await startWindowed([EXE]);
+    const [main] = electron.BrowserWindow.getAllWindows();
+    await electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: main.webContents });
+    const popup = new electron.BrowserWindow({ parent: main as never });
+    expect(electron.BrowserWindow.getFocusedWindow()).toBe(popup);
+    openUrl(electron, 'tolvane://agent/a1');
+    await settle();
+    expect(main.webContents.sentOn('quarn:event:open-agent')).toEqual([[{ kind: 'agent', agentId: 'a1', serverId: null }]]);
+    expect(popup.webContents.sent).toEqual([]);
+  });
+
   it('gives each main window its chrome mode, a numbered host label and an instance id', async () => {
     const { electron } = await startWindowed([EXE]);
     const [window] = electron.BrowserWindow.getAllWindows();
