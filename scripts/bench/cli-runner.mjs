@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { compareAlternating, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -45,12 +46,6 @@ function runDirect(entry, args) {
   });
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 export async function run({ iterations = 40 } = {}) {
   const entry = path.join(root, 'packages/cli/dist/index.cjs');
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first`);
@@ -64,27 +59,11 @@ export async function run({ iterations = 40 } = {}) {
   const expected = await runDirect(entry, args);
   if ((await runner.runExternalCliTextCommand(args)) !== expected) throw new Error('runner and direct run disagree');
 
-  const timings = { runner: [], direct: [] };
-  // Interleaved, so drift of the machine's load affects both sides alike.
-  for (let i = 0; i < iterations; i += 1) {
-    let t = performance.now();
-    await runner.runExternalCliTextCommand(args);
-    timings.runner.push(performance.now() - t);
-    t = performance.now();
-    await runDirect(entry, args);
-    timings.direct.push(performance.now() - t);
-  }
-  const result = {
-    name,
-    iterations,
-    runnerMedianMs: Number(median(timings.runner).toFixed(2)),
-    directMedianMs: Number(median(timings.direct).toFixed(2)),
-  };
-  result.ratio = Number((result.runnerMedianMs / result.directMedianMs).toFixed(3));
-  return result;
+  const measured = await compareAlternating(iterations, {
+    runner: () => runner.runExternalCliTextCommand(args),
+    direct: () => runDirect(entry, args),
+  });
+  return { name, iterations, ...measured };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const iterations = Number(process.argv[2]) || undefined;
-  console.log(JSON.stringify(await run({ iterations })));
-}
+await runWhenMain(import.meta.url, run);

@@ -7,6 +7,7 @@ import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
+import { compareAlternating, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -28,12 +29,6 @@ async function loadProbe() {
   });
   return import(pathToFileURL(outfile).href);
 }
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 export async function run({ iterations = 30 } = {}) {
   const mod = await loadProbe();
@@ -62,28 +57,8 @@ export async function run({ iterations = 30 } = {}) {
   direct();
   probe();
 
-  const timings = { probe: [], direct: [] };
-  // Interleaved, so drift of the machine's load affects both sides alike.
-  for (let i = 0; i < iterations; i += 1) {
-    let t = performance.now();
-    probe();
-    timings.probe.push(performance.now() - t);
-    t = performance.now();
-    direct();
-    timings.direct.push(performance.now() - t);
-  }
-  const result = {
-    name,
-    shell,
-    iterations,
-    probeMedianMs: Number(median(timings.probe).toFixed(2)),
-    directMedianMs: Number(median(timings.direct).toFixed(2)),
-  };
-  result.ratio = Number((result.probeMedianMs / result.directMedianMs).toFixed(3));
-  return result;
+  const measured = await compareAlternating(iterations, { probe, direct });
+  return { name, shell, iterations, ...measured };
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const iterations = Number(process.argv[2]) || undefined;
-  console.log(JSON.stringify(await run({ iterations })));
-}
+await runWhenMain(import.meta.url, run);

@@ -7,7 +7,8 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
+import { compareAlternating, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -28,12 +29,6 @@ function run1(args, env) {
   });
 }
 
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-
 export async function run({ iterations = 30 } = {}) {
   const mainScript = path.join(root, 'apps/desktop/dist/main.cjs');
   const register = path.join(root, 'packages/electron-stand-in/register.cjs');
@@ -53,26 +48,11 @@ export async function run({ iterations = 30 } = {}) {
   try {
     const [a, b] = [await viaMain(), await direct()];
     if (a.stdout !== b.stdout) throw new Error(`main script and tool disagree: ${a.stdout} vs ${b.stdout}`);
-    const timings = { main: [], direct: [] };
-    // Alternating, so drift of the machine's load affects both sides alike.
-    for (let i = 0; i < iterations; i += 1) {
-      timings.main.push((await viaMain()).ms);
-      timings.direct.push((await direct()).ms);
-    }
-    const result = {
-      name,
-      iterations,
-      mainMedianMs: Number(median(timings.main).toFixed(2)),
-      directMedianMs: Number(median(timings.direct).toFixed(2)),
-    };
-    result.ratio = Number((result.mainMedianMs / result.directMedianMs).toFixed(3));
-    return result;
+    const measured = await compareAlternating(iterations, { main: viaMain, direct });
+    return { name, iterations, ...measured };
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
   }
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const iterations = Number(process.argv[2]) || undefined;
-  console.log(JSON.stringify(await run({ iterations })));
-}
+await runWhenMain(import.meta.url, run);
