@@ -43,7 +43,10 @@ if (desktopEntries.length > 0) {
       entryPoints: desktopEntries,
       outdir: path.join(desktop, 'dist'),
       outExtension: { '.js': '.cjs' },
-      external: ['electron', '@getquarn/*', 'electron-log', 'electron-updater', 'ws', 'zod'],
+      // The protocol library and the logger are bundled: resolving them at run time is a cost the
+      // command-line passthrough would pay before the tool starts. The tool and the server library stay
+      // packages of their own, since their scripts are run from their own folders.
+      external: ['electron', '@getquarn/cli', '@getquarn/cli/*', '@getquarn/server', '@getquarn/server/*', 'electron-updater', 'ws', 'zod'],
     }),
   );
 }
