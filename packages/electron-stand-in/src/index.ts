@@ -12,6 +12,8 @@ import { StandInWebContents } from './lib/web-contents';
 import { StandInAutoUpdater, StandInClipboard, StandInNativeImage } from './lib/image';
 import { StandInMenu } from './lib/menu';
 import { StandInNativeTheme } from './lib/native-theme';
+import { StandInNet } from './lib/net';
+import { StandInScreen } from './lib/screen';
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
@@ -30,12 +32,17 @@ export const clipboard = new StandInClipboard();
 export const autoUpdater = new StandInAutoUpdater();
 export const Menu = StandInMenu;
 export const nativeTheme = new StandInNativeTheme();
+export const net = new StandInNet();
+export const screen = new StandInScreen();
 StandInWebContents.onCreated = (contents) => app.emit('web-contents-created', {}, contents);
 StandInBrowserWindow.onClosed = () => {
   if (StandInBrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
 };
 
-export { StandInApp, StandInCommandLine } from './lib/app';
+export { StandInApp, StandInCommandLine, StandInDock } from './lib/app';
+export { StandInNet } from './lib/net';
+export { StandInScreen } from './lib/screen';
+export type { StandInDisplayInput } from './lib/screen';
 export { StandInIpcMain, StandInProtocol } from './lib/ipc';
 export type { StandInSender } from './lib/ipc';
 export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
@@ -52,4 +59,4 @@ export type { StandInMenuPopup } from './lib/menu';
 export { StandInNativeTheme } from './lib/native-theme';
 export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions } from './lib/web-contents';
 
-export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme };
+export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen };

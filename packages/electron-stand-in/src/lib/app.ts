@@ -54,6 +54,22 @@ type AppMembers =
   | 'setBadgeCount'
   | 'getBadgeCount';
 
+/** The macOS dock: records the icon and badge it was given. */
+export class StandInDock implements Pick<Electron.Dock, 'setIcon' | 'setBadge' | 'getBadge'> {
+  icon: Electron.NativeImage | string | null = null;
+  private badge = '';
+
+  setIcon(image: Electron.NativeImage | string): void {
+    this.icon = image;
+  }
+  setBadge(text: string): void {
+    this.badge = text;
+  }
+  getBadge(): string {
+    return this.badge;
+  }
+}
+
 /** The application object: lifecycle events, names, folders and the engine's command line. */
 export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
   isPackaged = standInEnv('ELECTRON_STAND_IN_PACKAGED') === '1';
@@ -68,11 +84,15 @@ export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMe
   singleInstanceLock = false;
   /** Whether a lock request succeeds: false plays the second instance. */
   lockAvailable = standInEnv('ELECTRON_STAND_IN_LOCK_TAKEN') !== '1';
+  /** Present on every platform here; the platform has it on macOS only, so callers check the platform first. */
+  readonly dock = new StandInDock();
   private readyWaiters: Array<() => void> = [];
   private appPath = process.cwd();
 
   constructor() {
     super();
+    // A process started with this knob finds the platform ready at once (its whenReady resolves).
+    if (standInEnv('ELECTRON_STAND_IN_READY') === '1') this.ready = true;
     const home = os.homedir();
     const appData = standInEnv('ELECTRON_STAND_IN_APP_DATA') ?? path.join(home, '.config');
     this.paths.set('home', home);

@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import type * as Electron from 'electron';
 
 /** An image as bytes of PNG (the stand-in never decodes pixels): empty when made from nothing usable. */
@@ -12,6 +13,14 @@ export class StandInNativeImage implements Pick<Electron.NativeImage, 'isEmpty' 
   static createFromDataURL(dataURL: string): StandInNativeImage {
     const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]*)$/i.exec(dataURL);
     return new StandInNativeImage(match ? Buffer.from(match[1], 'base64') : Buffer.alloc(0));
+  }
+  /** The file's bytes; a missing or unreadable file gives an empty image, as on the platform. */
+  static createFromPath(filePath: string): StandInNativeImage {
+    try {
+      return new StandInNativeImage(fs.readFileSync(filePath));
+    } catch {
+      return new StandInNativeImage();
+    }
   }
   static createFromBuffer(buffer: Buffer): StandInNativeImage {
     return new StandInNativeImage(Buffer.from(buffer));

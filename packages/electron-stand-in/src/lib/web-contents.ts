@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { standInEnv } from './env';
 import { StandInSession } from './session';
 import { StandInWebFrameMain } from './web-frame';
 
@@ -172,11 +173,13 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
   }
   /**
    * Starts a main-frame navigation (`did-start-navigation`) and finishes it on a later turn of the loop
-   * with `dom-ready` and `did-finish-load`, or fails it when `failNextLoad` was called.
+   * with `dom-ready` and `did-finish-load`, or fails it when `failNextLoad` was called (or, for every load
+   * of the process, when ELECTRON_STAND_IN_FAIL_LOAD holds a message).
    */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    const failure = this.failNext;
+    const knob = standInEnv('ELECTRON_STAND_IN_FAIL_LOAD');
+    const failure = this.failNext ?? (knob ? new Error(knob) : null);
     this.failNext = null;
     this.loading = true;
     this.emit('did-start-navigation', standInEvent({ url, isSameDocument: false, isMainFrame: true }));

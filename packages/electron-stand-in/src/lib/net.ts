@@ -1,0 +1,41 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type * as Electron from 'electron';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.txt': 'text/plain',
+};
+
+/**
+ * The platform's network layer. File URLs are read from disk as the engine reads them: the file's bytes
+ * with a type guessed from its extension, and a rejection like the engine's net error for a missing file
+ * or a folder. Other URLs go to Node's own fetch.
+ */
+export class StandInNet implements Pick<Electron.Net, 'fetch'> {
+  /** URLs fetched, in order. */
+  readonly fetched: string[] = [];
+
+  async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
+    const url = typeof input === 'string' ? input : input.url;
+    this.fetched.push(url);
+    if (!url.startsWith('file:')) return fetch(input, init);
+    const filePath = fileURLToPath(url);
+    let body: Buffer;
+    try {
+      body = await fs.readFile(filePath);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      throw new Error(code === 'ENOENT' ? 'net::ERR_FILE_NOT_FOUND' : `net::ERR_FAILED (${code ?? 'unknown'})`);
+    }
+    const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+    return new Response(new Uint8Array(body), { status: 200, headers: { 'Content-Type': type } });
+  }
+}
