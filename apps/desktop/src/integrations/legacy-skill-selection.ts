@@ -1,0 +1,59 @@
+// The skill selection that earlier versions kept in `skill-selection.json` in the user-data folder. Nothing
+// writes it any more: the interface reads it once, carries it over, and has it removed.
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { app } from 'electron';
+
+export const LEGACY_SKILL_SELECTION_FILE_NAME = 'skill-selection.json';
+
+export type LegacySkillSelection = { mode: 'all' } | { mode: 'custom'; skills: string[] };
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+/** Every malformed content reads as the selection of all skills. */
+export function parseLegacySkillSelection(text: string): LegacySkillSelection {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { mode: 'all' };
+  }
+  const selection = isRecord(parsed) ? parsed.selection : undefined;
+  if (!isRecord(selection) || selection.mode !== 'custom' || !Array.isArray(selection.skills)) return { mode: 'all' };
+  const names = new Set<string>();
+  for (const entry of selection.skills) {
+    if (typeof entry !== 'string') continue;
+    const name = entry.trim();
+    if (name) names.add(name);
+  }
+  // The default order compares UTF-16 code units, so upper case sorts before lower case.
+  return { mode: 'custom', skills: [...names].sort() };
+}
+
+export function createLegacySkillSelection(options: { userDataPath: () => string }) {
+  const filePath = () => path.join(options.userDataPath(), LEGACY_SKILL_SELECTION_FILE_NAME);
+
+  async function readLegacySkillSelection(): Promise<LegacySkillSelection | null> {
+    let text: string;
+    try {
+      text = await fsp.readFile(filePath(), 'utf8');
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    return parseLegacySkillSelection(text);
+  }
+
+  async function deleteLegacySkillSelection(): Promise<void> {
+    await fsp.rm(filePath(), { force: true });
+  }
+
+  return { readLegacySkillSelection, deleteLegacySkillSelection };
+}
+
+const platformSelection = createLegacySkillSelection({ userDataPath: () => app.getPath('userData') });
+
+export const { readLegacySkillSelection, deleteLegacySkillSelection } = platformSelection;
