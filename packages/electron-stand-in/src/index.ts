@@ -14,6 +14,7 @@ import { StandInMenu } from './lib/menu';
 import { StandInNativeTheme } from './lib/native-theme';
 import { StandInNet } from './lib/net';
 import { StandInScreen } from './lib/screen';
+import { StandInPowerMonitor } from './lib/power-monitor';
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
@@ -34,6 +35,7 @@ export const Menu = StandInMenu;
 export const nativeTheme = new StandInNativeTheme();
 export const net = new StandInNet();
 export const screen = new StandInScreen();
+export const powerMonitor = new StandInPowerMonitor();
 StandInWebContents.onCreated = (contents) => app.emit('web-contents-created', {}, contents);
 StandInBrowserWindow.onClosed = () => {
   if (StandInBrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
@@ -57,6 +59,7 @@ export type { StandInClipboardItem } from './lib/image';
 export { StandInMenu } from './lib/menu';
 export type { StandInMenuPopup } from './lib/menu';
 export { StandInNativeTheme } from './lib/native-theme';
+export { StandInPowerMonitor } from './lib/power-monitor';
 export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions } from './lib/web-contents';
 
-export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen };
+export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen, powerMonitor };
