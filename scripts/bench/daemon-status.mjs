@@ -1,0 +1,89 @@
+// Benchmark: `desktop_daemon_status` through the desktop's command table (the daemon home, its instance
+// record, the tool child through the JSON runner, the status record) against running the built tool's
+// `daemon status --json` directly, both against one running daemon in a temporary home. Reports the median
+// of each and their ratio; the table should add little to the child's own cost (aim ≤ 1.2).
+// Run alone with `node scripts/bench/daemon-status.mjs [iterations]` after `npm run build`.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
+import { compareAlternating, runWhenMain } from './lib/compare.mjs';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const name = 'daemon-status';
+export const description = 'desktop_daemon_status through the command table vs the tool\'s daemon status --json (ratio of medians, aim ≤ 1.2)';
+
+async function loadTable() {
+  // The table is TypeScript of the app; bundle it with the Electron stand-in in place of `electron`.
+  const outfile = path.join(root, 'node_modules/.cache/tolvane-bench/daemon-status.cjs');
+  await build({
+    stdin: {
+      contents: `export { createDaemonCommandHandlers, createDesktopCommandDispatcher } from './apps/desktop/src/daemon/desktop-commands';
+                 export { app } from 'electron';`,
+      resolveDir: root,
+      loader: 'ts',
+    },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    // The product packages run as the application loads them: their built files.
+    external: ['@getquarn/*'],
+    alias: { electron: path.join(root, 'packages/electron-stand-in/src/index.ts') },
+  });
+  return import(pathToFileURL(outfile).href);
+}
+
+function runDirect(entry, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (c) => (stdout += c));
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(stdout)) : reject(new Error(`exit ${code}`))));
+  });
+}
+
+export async function run({ iterations = 30 } = {}) {
+  const entry = path.join(root, 'packages/cli/dist/index.cjs');
+  const supervisor = path.join(root, 'packages/server/dist/supervisor-entrypoint.cjs');
+  for (const file of [entry, supervisor]) if (!fs.existsSync(file)) throw new Error(`${file} is missing: run npm run build first`);
+
+  const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-bench-status-'));
+  const home = path.join(scratch, 'home');
+  const previousHome = process.env.QUARN_HOME;
+  process.env.QUARN_HOME = home;
+  const mod = await loadTable();
+  const { createDaemonCommandHandlers, createDesktopCommandDispatcher, app } = mod.default ?? mod;
+  app.setPath('userData', path.join(scratch, 'user-data'));
+  app.setPath('logs', path.join(scratch, 'logs'));
+  app.setAppPath(path.join(root, 'apps/desktop'));
+  const invoke = createDesktopCommandDispatcher(createDaemonCommandHandlers());
+  const args = ['daemon', 'status', '--home', home, '--json'];
+  try {
+    const started = await invoke('start_desktop_daemon');
+    if (started.status !== 'running') throw new Error(`daemon did not start: ${JSON.stringify(started)}`);
+    const direct = await runDirect(entry, args);
+    const viaTable = await invoke('desktop_daemon_status');
+    if (viaTable.pid !== direct.pid || viaTable.status !== 'running') throw new Error('table and direct run disagree');
+
+    const measured = await compareAlternating(iterations, {
+      table: () => invoke('desktop_daemon_status'),
+      direct: () => runDirect(entry, args),
+    });
+    return { name, iterations, ...measured };
+  } finally {
+    await invoke('stop_desktop_daemon').catch(() => {});
+    if (previousHome === undefined) delete process.env.QUARN_HOME;
+    else process.env.QUARN_HOME = previousHome;
+    fs.rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+await runWhenMain(import.meta.url, run);
