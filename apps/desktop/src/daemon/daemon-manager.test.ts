@@ -117,6 +117,18 @@ describe('start', () => {
     }
   });
 
+  it('answers a "starting" daemon that reports no pid as it is, without replacing it', async () => {
+    const h = createDaemonHarness({
+      knobs: { QUARN_STANDIN_CLI_STDOUT: '{"localDaemon":"not_ready","desktopManaged":true}', QUARN_STANDIN_CLI_COMMANDS: 'daemon status' },
+    });
+    const record = JSON.stringify({ pid: 2 ** 22 + 54321, startedAt: 'just now', desktopManaged: true });
+    fs.writeFileSync(path.join(h.home, 'quarn.pid'), record);
+    await expect(h.manager.startDaemon()).resolves.toMatchObject({ status: 'starting', pid: null, desktopManaged: true });
+    expect(h.logged('desktop build changed, restarting')).toEqual([]);
+    expect(stopRuns(h.cliRuns())).toEqual([]);
+    expect(fs.readFileSync(path.join(h.home, 'quarn.pid'), 'utf8')).toBe(record);
+  });
+
   it('tolerates a supervisor that is not ready in time: the launch is owned and answers "starting"', async () => {
     const h = createDaemonHarness({
       knobs: { QUARN_STANDIN_DAEMON_READY_DELAY_MS: '1500' },
