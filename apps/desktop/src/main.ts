@@ -5,6 +5,7 @@
 // The load stays light up to that decision (a tool run pays only for it); what the windowed application
 // needs once the platform is ready is loaded by the bootstrap.
 import { randomBytes, randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,11 +15,13 @@ import {
   autoUpdater,
   BrowserWindow,
   clipboard,
-  ipcMain,
   nativeImage,
+  net,
   protocol,
-  type IpcMainInvokeEvent,
+  screen,
+  shell,
   type NativeImage,
+  type Rectangle,
 } from 'electron';
 import { buildAgentDeepLinkRoute, parseAgentDeepLink, type AgentDeepLinkTarget } from '@getquarn/protocol/agent-deep-link';
 import { BRAND } from '@getquarn/protocol/branding';
@@ -49,10 +52,14 @@ import { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pe
 import {
   getQuarnBrowserWebContentsForHostWindow,
   getQuarnBrowserWebviewRegistry,
+  isQuarnBrowserWebviewAttach,
+  prepareQuarnBrowserWebContents,
   readActiveBrowserInput,
   setWorkspaceActiveQuarnBrowserId,
   unregisterQuarnBrowserHost,
 } from './features/browser-webviews/registry';
+import { APP_ORIGIN } from './ipc/main-window-gate';
+import { guardMainWindow, handleMainWindowRequest, setMainWindowOrigin, trackMainWindowPage } from './ipc/main-window-ipc';
 import { inheritLoginShellEnv } from './login-shell-env';
 import { parseAgentDeepLinkFromArgv, parseOpenProjectPathFromArgv } from './open-project-routing';
 import { resolveDesktopWindowChromeMode, type DesktopWindowChromeMode } from './window/window-chrome-mode';
@@ -158,28 +165,26 @@ if (isDebug) {
   logger.info('[open-project] pendingOpenProjectPath:', pendingOpenProjectPath);
 }
 
-// 16. The channels that exist before any window. Each goes through `handle`, the one place where a check
-// of the sender can be put in front of them.
-function handle(channel: string, handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown): void {
-  ipcMain.handle(channel, handler);
-}
-
-handle('quarn:get-pending-open-project', (event) => {
+// 16. The channels that exist before any window, behind the main-window gate like every channel of the
+// interface: they answer only the main frame of a main window whose page is at the interface's origin,
+// which a development build serves from its development server.
+setMainWindowOrigin(app.isPackaged ? APP_ORIGIN : DEV_SERVER_URL);
+handleMainWindowRequest('quarn:get-pending-open-project', (event) => {
   const webContentsId = event.sender.id;
   const pendingPath = desktopWindowOwner.takePendingProject(webContentsId);
   logger.info('[open-project] renderer requested pending path:', { webContentsId, pendingPath });
   return pendingPath;
 });
-handle('quarn:agent-navigation:ready', (event) => agentNavigationInbox.windowReady(event.sender.id));
-handle('quarn:browser:register-attached', (event, raw) => registerAttachedBrowser(event.sender, raw));
-handle('quarn:browser:unregister-workspace-browser', (event, raw) => unregisterWorkspaceBrowser(event.sender.id, raw));
-handle('quarn:browser:set-workspace-active-browser', (event, raw) => {
+handleMainWindowRequest('quarn:agent-navigation:ready', (event) => agentNavigationInbox.windowReady(event.sender.id));
+handleMainWindowRequest('quarn:browser:register-attached', (event, raw) => registerAttachedBrowser(event.sender, raw));
+handleMainWindowRequest('quarn:browser:unregister-workspace-browser', (event, raw) => unregisterWorkspaceBrowser(event.sender.id, raw));
+handleMainWindowRequest('quarn:browser:set-workspace-active-browser', (event, raw) => {
   const input = readActiveBrowserInput(raw);
   if (input) setWorkspaceActiveQuarnBrowserId({ ...input, hostWebContentsId: event.sender.id });
 });
-handle('quarn:browser:focus', (event, raw) => focusBrowser(event.sender.id, raw));
-handle('quarn:browser:open-devtools', (event, raw) => openBrowserDevTools(event.sender.id, raw));
-handle('quarn:browser:clear-profile', (_event, legacyBrowserIds, hostServerIds) => clearBrowserProfiles(legacyBrowserIds, hostServerIds));
+handleMainWindowRequest('quarn:browser:focus', (event, raw) => focusBrowser(event.sender.id, raw));
+handleMainWindowRequest('quarn:browser:open-devtools', (event, raw) => openBrowserDevTools(event.sender.id, raw));
+handleMainWindowRequest('quarn:browser:clear-profile', (_event, legacyBrowserIds, hostServerIds) => clearBrowserProfiles(legacyBrowserIds, hostServerIds));
 const browserCapture = createBrowserCaptureService<NativeImage>({
   findGuest: getQuarnBrowserWebContentsForHostWindow,
   decodeImage: (dataUrl) => nativeImage.createFromDataURL(dataUrl),
@@ -189,10 +194,10 @@ const browserCapture = createBrowserCaptureService<NativeImage>({
   },
   warn: (event, details) => logger.warn(`[browser-capture] ${event}`, details),
 });
-handle('quarn:browser:capture-element', (event, browserId, rect) =>
+handleMainWindowRequest('quarn:browser:capture-element', (event, browserId, rect) =>
   browserCapture.capture({ browserId, hostWebContentsId: event.sender.id, rect }),
 );
-handle('quarn:browser:copy-element', (_event, payload) => browserCapture.copy(payload));
+handleMainWindowRequest('quarn:browser:copy-element', (_event, payload) => browserCapture.copy(payload));
 
 // 17. Before readiness; the request handler comes with the bootstrap.
 protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
@@ -202,12 +207,16 @@ const browserHostComputerName = browserHostComputerNameFrom(os.hostname());
 const browserHostSessionCode = randomBytes(3).toString('hex').toUpperCase();
 let browserHostWindowNumber = 0;
 
-// 19. Guest popups are windows of their main window: a link that finds one focused goes to its main
-// window, whose page reports ready and can open the agent (a popup's page has no bridge and never would).
-function mainWindowOf(window: BrowserWindow): BrowserWindow {
-  let current = window;
-  for (let parent = current.getParentWindow(); parent; parent = current.getParentWindow()) current = parent;
-  return current;
+// 19. The owner works with main windows only. Guest popups are platform windows too, but their pages have no
+// bridge and never report ready: an agent link kept for one would be lost, and a popup left open would keep
+// activation from reopening a main window. A focused popup stands for the main window it belongs to.
+const mainWindows = new Set<BrowserWindow>();
+
+function mainWindowOf(window: BrowserWindow): BrowserWindow | null {
+  for (let current: BrowserWindow | null = window; current; current = current.getParentWindow()) {
+    if (mainWindows.has(current)) return current;
+  }
+  return null;
 }
 
 function ownedDesktopWindow(window: BrowserWindow): OwnedDesktopWindow {
@@ -227,10 +236,11 @@ function ownedDesktopWindow(window: BrowserWindow): OwnedDesktopWindow {
 const desktopWindowOwner: DesktopWindowOwner = createDesktopWindowOwner({
   create: async ({ initialRoute, restoreWindowState, onCreated, onClosed }) =>
     ownedDesktopWindow(await createWindow({ initialRoute, restoreWindowState, onCreated, onClosed })),
-  windows: () => BrowserWindow.getAllWindows().map(ownedDesktopWindow),
+  windows: () => BrowserWindow.getAllWindows().filter((window) => mainWindows.has(window)).map(ownedDesktopWindow),
   focusedWindow: () => {
     const focused = BrowserWindow.getFocusedWindow();
-    return focused ? ownedDesktopWindow(mainWindowOf(focused)) : null;
+    const main = focused ? mainWindowOf(focused) : null;
+    return main ? ownedDesktopWindow(main) : null;
   },
   agentRoute: (target) => buildAgentDeepLinkRoute(target),
   deliverAgent: (webContentsId, target) => agentNavigationInbox.deliverOrQueue(webContentsId, target),
@@ -310,8 +320,82 @@ app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
 
+
 // ---------------------------------------------------------------------------------------------------
-// GUI bootstrap: runs once the tool has been ruled out and the login shell's environment merged.
+// GUI bootstrap: runs once the tool has been ruled out and the login shell's environment merged. What it
+// and the main windows use is loaded here, after readiness, so that a tool run never pays for it.
+
+async function importGuiModules() {
+  const [
+    appScheme,
+    windowState,
+    windowStatePersistence,
+    windowChrome,
+    windowManager,
+    rendererRecovery,
+    showWhenReady,
+    contextMenu,
+    compositorWatchdog,
+    opener,
+    menu,
+    dialogs,
+    notifications,
+    autoUpdater,
+    errorTelemetry,
+    editorTargets,
+    browserAutomation,
+    devToolsExtension,
+    devIconStamp,
+    daemonCommands,
+  ] = await Promise.all([
+    import('./app-scheme'),
+    import('./settings/window-state'),
+    import('./settings/window-state-persistence'),
+    import('./window/window-chrome'),
+    import('./window/window-manager'),
+    import('./window/renderer-recovery'),
+    import('./window/show-when-ready'),
+    import('./features/context-menu'),
+    import('./window/compositor-watchdog/compositor-watchdog'),
+    import('./features/opener'),
+    import('./features/menu'),
+    import('./features/dialogs'),
+    import('./features/notifications'),
+    import('./features/auto-updater'),
+    import('./diagnostics/error-telemetry'),
+    import('./features/editor-targets/ipc'),
+    import('./features/browser-automation/browser-automation-ipc'),
+    import('./features/dev-tools-extension'),
+    import('./features/dev-icon-stamp'),
+    import('./daemon/desktop-commands'),
+  ]);
+  return {
+    appScheme,
+    windowState,
+    windowStatePersistence,
+    windowChrome,
+    windowManager,
+    rendererRecovery,
+    showWhenReady,
+    contextMenu,
+    compositorWatchdog,
+    opener,
+    menu,
+    dialogs,
+    notifications,
+    autoUpdater,
+    errorTelemetry,
+    editorTargets,
+    browserAutomation,
+    devToolsExtension,
+    devIconStamp,
+    daemonCommands,
+  };
+}
+
+type GuiModules = Awaited<ReturnType<typeof importGuiModules>>;
+let guiModules: Promise<GuiModules> | null = null;
+const loadGuiModules = (): Promise<GuiModules> => (guiModules ??= importGuiModules());
 
 function setupSingleInstanceLock(): boolean {
   if (isSingleInstanceLockDisabled) {
@@ -322,6 +406,8 @@ function setupSingleInstanceLock(): boolean {
     app.quit();
     return false;
   }
+  // Every hand-over waits for bootstrap completion, so its window opens after the primary one; those that
+  // arrived during start-up are released in arrival order.
   app.on('second-instance', (_event, commandLine) => {
     const target = parseAgentDeepLinkFromArgv(commandLine);
     if (target) {
@@ -340,11 +426,57 @@ function setupSingleInstanceLock(): boolean {
   return true;
 }
 
-async function bootstrap(): Promise<void> {
-  if (!setupSingleInstanceLock()) return;
-  await app.whenReady();
-  browserProxy.registerIpc();
+/** The interface's exported files: in the resources of a packaged build, beside the workspace otherwise. */
+function getAppDistDir(): string {
+  return app.isPackaged ? path.join(process.resourcesPath, 'app-dist') : path.join(__dirname, '..', '..', 'app', 'dist');
+}
 
+/** `pendingOpenProjectPath` of a `quarn:window:openNew` argument when it is text, else null. */
+export function readOpenNewWindowProject(options: unknown): string | null {
+  if (typeof options !== 'object' || options === null || !Object.hasOwn(options, 'pendingOpenProjectPath')) return null;
+  const value = (options as { pendingOpenProjectPath: unknown }).pendingOpenProjectPath;
+  return typeof value === 'string' ? value : null;
+}
+
+async function bootstrap(): Promise<void> {
+  // 1. Before the first wait: with a launch request this runs during the load.
+  if (!setupSingleInstanceLock()) return;
+  // 2.
+  await app.whenReady();
+  const gui = await loadGuiModules();
+  // 3.
+  gui.errorTelemetry.installDesktopErrorTelemetry({ appVersion: app.getVersion() });
+  // 4. Never rejects, and the primary window does not wait for the pacing file.
+  void gui.autoUpdater.startAppUpdatePacing();
+  // 5.
+  protocol.handle(
+    APP_SCHEME,
+    gui.appScheme.createAppSchemeHandler({ appDistDir: getAppDistDir(), fetchFile: (fileUrl) => net.fetch(fileUrl) }),
+  );
+  // 6.
+  await applyAppIcon();
+  // 7.
+  gui.menu.setupApplicationMenu({
+    onNewWindow: () => {
+      desktopWindowOwner.openAdditional().catch((error: unknown) => logger.error('[window] failed to create window from menu', error));
+    },
+  });
+  // 8.
+  gui.notifications.ensureNotificationCenterRegistration();
+  // 9. Every channel group, each behind the main-window gate, before the first window exists.
+  gui.daemonCommands.registerDaemonManager();
+  gui.windowManager.registerWindowManager({ mode: DESKTOP_WINDOW_CHROME_MODE });
+  gui.dialogs.registerDialogHandlers();
+  gui.notifications.registerNotificationHandlers();
+  gui.opener.registerExternalUrlOpener();
+  gui.editorTargets.registerEditorTargetHandlers();
+  gui.browserAutomation.registerBrowserAutomationIpc();
+  browserProxy.registerIpc();
+  handleMainWindowRequest('quarn:window:openNew', async (_event, options) => {
+    await desktopWindowOwner.openAdditional({ pendingProjectPath: readOpenNewWindowProject(options) });
+  });
+
+  // 10.
   const target = pendingAgentNavigation;
   pendingAgentNavigation = null;
   await desktopWindowOwner.openPrimary({
@@ -353,15 +485,18 @@ async function bootstrap(): Promise<void> {
   });
   pendingOpenProjectPath = null;
 
+  // 11.
   bootstrapIsComplete = true;
   resolveBootstrapComplete();
 
+  // 12. A platform link that came while the primary window was opening; started before the hand-overs.
   const late = pendingAgentNavigation;
   if (late) {
     pendingAgentNavigation = null;
     await desktopWindowOwner.openOrFocusAgent(late);
   }
 
+  // 13.
   app.on('activate', () => {
     desktopWindowOwner.restoreWhenActivated().catch((error: unknown) => {
       console.error('Failed to restore a desktop window after activation', error);
@@ -371,6 +506,61 @@ async function bootstrap(): Promise<void> {
 
 // ---------------------------------------------------------------------------------------------------
 // Main windows.
+
+/** The window icons to look for, in order of preference. */
+function getWindowIconCandidates(): string[] {
+  const windows = process.platform === 'win32';
+  if (app.isPackaged) {
+    const resources = process.resourcesPath;
+    return windows ? [path.join(resources, 'icon.ico'), path.join(resources, 'icon.png')] : [path.join(resources, 'icon.png')];
+  }
+  const assets = path.join(__dirname, '..', 'assets');
+  return windows
+    ? [path.join(assets, 'icon-dev.png'), path.join(assets, 'icon.ico'), path.join(assets, 'icon.png')]
+    : [path.join(assets, 'icon-dev.png'), path.join(assets, 'icon.png')];
+}
+
+function getWindowIconPath(): string | null {
+  return getWindowIconCandidates().find((candidate) => fs.existsSync(candidate)) ?? null;
+}
+
+function getDevBuildLabel(): string | null {
+  if (app.isPackaged) return null;
+  return process.env.EXPO_PUBLIC_QUARN_DEV_BUILD_LABEL?.trim() || null;
+}
+
+// Found once and kept: in a development build it may stamp the icon with an image tool.
+let effectiveAppIconPath: string | null = null;
+async function getEffectiveAppIconPath(): Promise<string | null> {
+  if (effectiveAppIconPath !== null) return effectiveAppIconPath;
+  const baseIconPath = getWindowIconPath();
+  if (app.isPackaged || baseIconPath === null) return (effectiveAppIconPath = baseIconPath);
+  const { devIconStamp } = await loadGuiModules();
+  effectiveAppIconPath = await devIconStamp.resolveAppIconPath({
+    isPackaged: false,
+    baseIconPath,
+    devLabel: getDevBuildLabel(),
+    cacheDir: app.getPath('userData'),
+  });
+  return effectiveAppIconPath;
+}
+
+/** A packaged application keeps the icon of its bundle; a development build on macOS shows its own in the dock. */
+async function applyAppIcon(): Promise<void> {
+  if (app.isPackaged || process.platform !== 'darwin') return;
+  const iconPath = await getEffectiveAppIconPath();
+  if (iconPath === null) return;
+  const image = nativeImage.createFromPath(iconPath);
+  if (image.isEmpty()) return;
+  app.dock?.setIcon(image);
+}
+
+/** The displays' work areas, the primary display's first. */
+function getWorkAreasPrimaryFirst(): Rectangle[] {
+  const primary = screen.getPrimaryDisplay();
+  const others = screen.getAllDisplays().filter((display) => display.id !== primary.id);
+  return [primary.workArea, ...others.map((display) => display.workArea)];
+}
 
 function browserHostLabel(): string {
   browserHostWindowNumber += 1;
@@ -386,40 +576,121 @@ function initialUrl(initialRoute: string | null): string {
   return `${APP_SCHEME}://app${initialRoute ?? '/'}`;
 }
 
-/** One main window, hidden until ready to show, answered once its page has loaded. */
+// The only bridge script a guest view may have: the keyboard boundary, in every frame of the guest.
+const GUEST_KEYBOARD_SCRIPT = path.join(__dirname, 'features', 'browser-keyboard', 'guest-keyboard.cjs');
+
+/**
+ * One main window, made hidden and wired in a fixed order before its page starts loading; answered once
+ * the page has loaded. Nothing here catches: the callers decide what a failure means.
+ */
 async function createWindow(input: DesktopWindowCreateInput): Promise<BrowserWindow> {
+  const gui = await loadGuiModules();
+  const { windowChrome } = gui;
+  // 1.
+  const iconPath = await getEffectiveAppIconPath();
+  // 2.
+  const theme = gui.windowManager.resolveSystemWindowTheme();
+  // 3. Primary windows only; a file that exists but cannot be read rejects before any window is made.
+  const store = input.restoreWindowState ? gui.windowState.createWindowStateStore({ userDataPath: app.getPath('userData') }) : null;
+  const saved = store ? await store.load() : null;
+  const fitted = saved ? gui.windowState.clampWindowStateToWorkAreas(saved, getWorkAreasPrimaryFirst()) : null;
+  // 4. From here to the page load nothing waits, so windows are numbered in the order they are made.
+  const title = windowTitle();
+  const hostLabel = browserHostLabel();
+  // 5.
   const window = new BrowserWindow({
     show: false,
-    title: windowTitle(),
-    width: 1200,
-    height: 800,
+    title,
+    ...windowChrome.resolveWindowBounds(fitted),
+    backgroundColor: windowChrome.getWindowBackgroundColor(theme),
+    ...(iconPath !== null ? { icon: iconPath } : {}),
+    ...windowChrome.getMainWindowChromeOptions({ mode: DESKTOP_WINDOW_CHROME_MODE }),
     webPreferences: {
       preload: path.join(__dirname, 'preload.cjs'),
       additionalArguments: [
-        `--quarn-window-chrome-mode=${DESKTOP_WINDOW_CHROME_MODE}`,
-        `--quarn-browser-host-label=${browserHostLabel()}`,
+        windowChrome.windowChromeModeArgument(DESKTOP_WINDOW_CHROME_MODE),
+        `--quarn-browser-host-label=${hostLabel}`,
         `--quarn-browser-host-instance-id=${randomUUID()}`,
       ],
       contextIsolation: true,
       nodeIntegration: false,
+      sandbox: true,
       webviewTag: true,
     },
   });
   const page = window.webContents;
   const webContentsId = page.id;
+  // A main window from the moment it exists: the gate answers its page, the owner lists it, and its page
+  // may not leave the interface's origin (web links go to the system's browser instead).
+  mainWindows.add(window);
+  trackMainWindowPage(page);
+  const openExternal = gui.opener.createExternalUrlOpener({ open: (url) => shell.openExternal(url) });
+  guardMainWindow(page, openExternal);
+  // 6.
+  windowChrome.applyDesktopWindowChromeMode({ window, mode: DESKTOP_WINDOW_CHROME_MODE });
+  // 7. The owner records the window's pending project before the page can ask for it.
   input.onCreated?.(webContentsId);
+  // 8. A new document is not ready for agent links until it says so.
   page.on('did-start-navigation', (details) => {
     if (details.isMainFrame && !details.isSameDocument) agentNavigationInbox.windowLoading(webContentsId);
   });
+  // 9.
   window.on('closed', () => {
+    mainWindows.delete(window);
     input.onClosed?.(webContentsId);
     agentNavigationInbox.removeWindow(webContentsId);
     unregisterQuarnBrowserHost(webContentsId);
     browserKeyboard.detachHost(webContentsId);
   });
-  // Guest views are refused until the in-app browser admits them.
-  page.on('will-attach-webview', (event) => event.preventDefault());
-  window.once('ready-to-show', () => window.show());
+  // 10.
+  if (devWorktreeName && process.platform === 'darwin') app.dock?.setBadge(devWorktreeName);
+  // 11. Still hidden, made at the saved normal geometry, so restoring returns to it.
+  if (fitted?.isMaximized) window.maximize();
+  // 12.-16.
+  gui.compositorWatchdog.setupDarwinCompositorWatchdog(window);
+  gui.rendererRecovery.reloadWhenRendererExits(window);
+  gui.windowManager.setupWindowResizeEvents(window);
+  if (store) gui.windowStatePersistence.setupWindowStatePersistence(window, store);
+  gui.contextMenu.setupDefaultContextMenu(window);
+  gui.contextMenu.setupDragDropPrevention(window);
+  // 17. Guest views attach only by the in-app browser's admission rule, and then hardened whatever the page asked.
+  page.on('will-attach-webview', (event, webPreferences, params) => {
+    const admitted = isQuarnBrowserWebviewAttach({
+      src: params.src ?? '',
+      partition: params.partition ?? '',
+      isAllowedHostPartition: (partition) => browserProxy.manager.isAllowedHostPartition(partition),
+    });
+    if (!admitted) {
+      event.preventDefault();
+      return;
+    }
+    Object.assign(webPreferences, {
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: true,
+      nodeIntegrationInWorker: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      webviewTag: false,
+      allowRunningInsecureContent: false,
+    });
+    const proposed = webPreferences as typeof webPreferences & { preloadURL?: string };
+    delete proposed.preload;
+    delete proposed.preloadURL;
+    delete params.preload;
+    delete params.preloadURL;
+    webPreferences.preload = GUEST_KEYBOARD_SCRIPT;
+  });
+  // 18. The in-app browser's window-open, context-menu and navigation hooks join these when guests are admitted.
+  page.on('did-attach-webview', (_event, guest) => {
+    prepareQuarnBrowserWebContents(guest);
+    guest.once('destroyed', () => pendingBrowserWindowOpenRequests.delete(guest.id));
+  });
+  // 19. Linux may draw no frame for a hidden window, so there the finished load shows it too.
+  gui.showWhenReady.showWindowWhenReady(window, { showOnLoad: process.platform === 'linux' });
+  // 20.
+  if (!app.isPackaged) await gui.devToolsExtension.loadDeveloperToolsExtension();
   await window.loadURL(initialUrl(input.initialRoute));
+  // 21.
   return window;
 }

@@ -3,10 +3,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { standInEvent } from '../../../packages/electron-stand-in/src/index';
 import { loadStandIn, type StandIn } from './stand-in';
 
 const EXE = '/opt/Tolvane/tolvane';
 const QUIT_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGTERM'] as const;
+// Process listeners the main script adds, put back after each test.
+const PROCESS_EVENTS = [...QUIT_SIGNALS, 'warning', 'uncaughtExceptionMonitor'];
+const REFUSED = 'This request is only answered for the main windows of the app.';
+// Modules a test replaces to see when the bootstrap calls them.
+const MOCKED_MODULES = ['../src/features/auto-updater', '../src/features/notifications'];
 const MAIN_ENV_KEYS = [
   'QUARN_DESKTOP_WINDOW_CONTROLS',
   'QUARN_ELECTRON_FLAGS',
@@ -17,6 +23,7 @@ const MAIN_ENV_KEYS = [
   'QUARN_DESKTOP_CLI',
   'SHELL',
   'ELECTRON_STAND_IN_APP_DATA',
+  'EXPO_DEV_URL',
 ];
 
 let dir: string;
@@ -29,7 +36,7 @@ beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-load-'));
   savedArgv = process.argv;
   savedEnv = Object.fromEntries(MAIN_ENV_KEYS.map((k) => [k, process.env[k]]));
-  savedListeners = new Map([...QUIT_SIGNALS, 'warning'].map((name) => [name, process.listeners(name as 'warning') as Function[]]));
+  savedListeners = new Map(PROCESS_EVENTS.map((name) => [name, process.listeners(name as 'warning') as Function[]]));
   for (const key of MAIN_ENV_KEYS) delete process.env[key];
   // The login shell fails at once, so a windowed start leaves this worker's environment alone.
   process.env.SHELL = '/bin/false';
@@ -40,6 +47,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  for (const id of MOCKED_MODULES) vi.doUnmock(id);
   process.argv = savedArgv;
   for (const [key, value] of Object.entries(savedEnv)) {
     if (value === undefined) delete process.env[key];
@@ -53,7 +61,7 @@ afterEach(() => {
 });
 
 /** Loads the main script with that command line, recording the platform calls of the load in order. */
-async function loadMain(argv: string[], prepare: (electron: StandIn) => void = () => {}) {
+async function loadMain(argv: string[], prepare: (electron: StandIn, calls: string[]) => void = () => {}) {
   process.argv = argv;
   const electron = await loadStandIn();
   const calls: string[] = [];
@@ -72,8 +80,11 @@ async function loadMain(argv: string[], prepare: (electron: StandIn) => void = (
   record(electron.app, 'on', ([event]) => (event === 'web-contents-created' ? null : `app ${event}`));
   record(electron.app, 'requestSingleInstanceLock', () => 'lock');
   record(electron.autoUpdater, 'on', ([event]) => `updater ${event}`);
-  record(process, 'on', ([event]) => (QUIT_SIGNALS.includes(event) ? `signal ${event}` : null));
-  prepare(electron);
+  record(process, 'on', ([event]) =>
+    QUIT_SIGNALS.includes(event) ? `signal ${event}` : event === 'uncaughtExceptionMonitor' ? 'error reporting' : null,
+  );
+  record(electron.protocol, 'handle', ([scheme]) => `scheme handler ${scheme}`);
+  prepare(electron, calls);
   let error: unknown = null;
   try {
     await import('../src/main');
@@ -91,6 +102,18 @@ const turn = () => new Promise((resolve) => setImmediate(resolve));
 async function settle(rounds = 10) {
   for (let i = 0; i < rounds; i += 1) await turn();
 }
+
+/** Waits, bounded, until `condition` holds. */
+async function waitFor(condition: () => boolean, what: string, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+}
+
+// The activate hook is the bootstrap's last step; an exit code means start-up failed.
+const bootstrapEnded = (electron: StandIn) => electron.app.listenerCount('activate') > 0 || electron.app.exitCode !== undefined;
 
 describe('main script load', () => {
   it('runs its steps in order: keyboard channels, engine switches, the load-time channels, the scheme, open-url, then the quit wiring', async () => {
@@ -184,22 +207,35 @@ describe('main script load', () => {
   });
 });
 
-describe('launch routing over the stand-in', () => {
-  async function startWindowed(argv: string[], beforeReady: (electron: StandIn) => void = () => {}) {
-    const loaded = await loadMain(argv);
-    await settle();
-    beforeReady(loaded.electron);
-    loaded.electron.app.emitReady();
-    await settle(20);
-    return loaded;
-  }
-  const pages = (electron: StandIn) => electron.BrowserWindow.getAllWindows().map((w) => w.webContents);
-  const openUrl = (electron: StandIn, url: string) => {
-    const event = { preventDefault: vi.fn() };
-    electron.app.emit('open-url', event, url);
-    return event;
-  };
+interface StartOptions {
+  /** Runs before the load, like `loadMain`'s `prepare`. */
+  prepare?: (electron: StandIn, calls: string[]) => void;
+  /** Runs after the load, before the platform becomes ready. */
+  beforeReady?: (electron: StandIn) => void;
+}
 
+/** Loads the main script and lets the platform become ready; answers once the bootstrap has ended. */
+async function startWindowed(argv: string[], options: StartOptions | ((electron: StandIn) => void) = {}) {
+  const { prepare, beforeReady } = typeof options === 'function' ? { prepare: undefined, beforeReady: options } : options;
+  const loaded = await loadMain(argv, prepare);
+  await settle();
+  beforeReady?.(loaded.electron);
+  loaded.electron.app.emitReady();
+  await waitFor(() => bootstrapEnded(loaded.electron), 'the end of the bootstrap');
+  return loaded;
+}
+const pages = (electron: StandIn) => electron.BrowserWindow.getAllWindows().map((w) => w.webContents);
+const openUrl = (electron: StandIn, url: string) => {
+  const event = { preventDefault: vi.fn() };
+  electron.app.emit('open-url', event, url);
+  return event;
+};
+const agent = (agentId: string) => ({ kind: 'agent', agentId, serverId: null });
+const hostLabelOf = (window: { options: { webPreferences?: { additionalArguments?: string[] } } }) =>
+  (window.options.webPreferences?.additionalArguments ?? []).find((a) => a.startsWith('--quarn-browser-host-label=')) ?? '';
+const pendingProjectOf = (electron: StandIn, page: unknown) => electron.ipcMain.invoke('quarn:get-pending-open-project', { sender: page });
+
+describe('launch routing over the stand-in', () => {
   it('the primary window opens on the last platform link before it, which replaces the command line link', async () => {
     const { electron } = await startWindowed([EXE, 'tolvane://agent/from-argv'], (e) => {
       openUrl(e, 'tolvane://agent/first');
@@ -249,5 +285,316 @@ describe('launch routing over the stand-in', () => {
     expect(args[0]).toMatch(/^--quarn-window-chrome-mode=(native-mac|custom-windows|custom-linux)$/);
     expect(args[1]).toMatch(/^--quarn-browser-host-label=.+ · Window 1 \([0-9A-F]{6}\)$/);
     expect(args[2]).toMatch(/^--quarn-browser-host-instance-id=[0-9a-f-]{36}$/);
+  });
+});
+
+describe('bootstrap', () => {
+  it('installs everything in its fixed order once the platform is ready, then opens the primary window and hooks activation', async () => {
+    const { calls, electron } = await startWindowed([EXE], {
+      prepare: (e, calls) => {
+        vi.doMock('../src/features/auto-updater', async (original) => ({
+          ...(await original<object>()),
+          startAppUpdatePacing: async () => void calls.push('update pacing'),
+        }));
+        vi.doMock('../src/features/notifications', async (original) => ({
+          ...(await original<object>()),
+          ensureNotificationCenterRegistration: () => void calls.push('notification probe'),
+        }));
+        e.app.on('web-contents-created', (_event: unknown, page: { getType(): string }) => calls.push(`page ${page.getType()}`));
+      },
+    });
+    const after = calls.slice(calls.indexOf('app window-all-closed') + 1).map((c) => c.replace(' (after ready)', ''));
+    const ready = (c: string) => calls.includes(`${c} (after ready)`);
+    expect(after).toEqual([
+      'lock',
+      'app second-instance',
+      'error reporting',
+      'update pacing',
+      'scheme handler quarn',
+      'handle quarn:menu:showContextMenu',
+      'handle quarn:menu:set-capturing-shortcut',
+      'notification probe',
+      'handle quarn:invoke',
+      'handle quarn:window:minimize',
+      'handle quarn:window:close',
+      'handle quarn:window:toggleMaximize',
+      'handle quarn:window:isFullscreen',
+      'handle quarn:window:isMaximized',
+      'handle quarn:window:setFullscreen',
+      'handle quarn:window:setBadgeCount',
+      'handle quarn:window:updateChrome',
+      'handle quarn:dialog:ask',
+      'handle quarn:dialog:askWithCheckbox',
+      'handle quarn:dialog:open',
+      'handle quarn:notification:isSupported',
+      'handle quarn:notification:send',
+      'handle quarn:opener:openUrl',
+      'handle quarn:editor:listTargets',
+      'handle quarn:editor:openTarget',
+      'handle quarn:browser:execute-automation-command',
+      'handle quarn:browser-proxy:ensure-host',
+      'handle quarn:browser-proxy:update-target',
+      'handle quarn:browser-proxy:get-status',
+      'handle quarn:browser-proxy:release-host',
+      'handle quarn:browser-proxy:deliver-ticket',
+      'handle quarn:window:openNew',
+      'page window',
+      // The primary window's geometry is written one last time when a quit starts.
+      'app before-quit',
+      'app activate',
+    ]);
+    expect(ready('lock')).toBe(false);
+    expect(ready('error reporting')).toBe(true);
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('routes a platform link that came while the primary window was opening, once bootstrap completes', async () => {
+    const { electron } = await startWindowed([EXE], {
+      prepare: (e) => e.app.once('web-contents-created', () => openUrl(e, 'tolvane://agent/during')),
+    });
+    const [window] = electron.BrowserWindow.getAllWindows();
+    expect(window.webContents.getURL()).toBe('http://localhost:8081');
+    // The page has not reported ready, so the link waits for its first report instead of being sent.
+    expect(window.webContents.sentOn('quarn:event:open-agent')).toEqual([]);
+    expect(await electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: window.webContents })).toEqual(agent('during'));
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+  });
+
+  it('hands second launches over: each opens its own window after the primary one, in arrival order; an agent link opens none', async () => {
+    const projectA = fs.mkdtempSync(path.join(dir, 'a-'));
+    const projectC = fs.mkdtempSync(path.join(dir, 'c-'));
+    const { electron, logText } = await startWindowed([EXE, dir], (e) => {
+      for (const commandLine of [[EXE, projectA], [EXE, 'relative/folder'], [EXE], [EXE, '--open-project', projectC]]) {
+        e.app.emit('second-instance', {}, commandLine, '/');
+      }
+    });
+    await waitFor(() => electron.BrowserWindow.getAllWindows().length === 5, 'five windows');
+    await settle();
+    const windows = electron.BrowserWindow.getAllWindows();
+    expect(windows.map((w) => hostLabelOf(w).match(/Window (\d+)/)?.[1])).toEqual(['1', '2', '3', '4', '5']);
+    const projects = [];
+    for (const window of windows) projects.push(await pendingProjectOf(electron, window.webContents));
+    expect(projects).toEqual([dir, projectA, null, null, projectC]);
+    expect(logText()).toContain(`[open-project] second-instance openProjectPath: ${projectA}`);
+
+    // An agent link goes to the focused window; a page that never reported ready gets it on its first report.
+    const focused = electron.BrowserWindow.getFocusedWindow()!;
+    electron.app.emit('second-instance', {}, [EXE, '--flag', 'tolvane://agent/handed'], '/');
+    await settle();
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(5);
+    expect(await electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: focused.webContents })).toEqual(agent('handed'));
+  });
+
+  it('a primary window whose page fails to load ends start-up: its stack on standard error, exit status 1', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    const { electron } = await startWindowed([EXE], {
+      prepare: (e) => e.app.once('web-contents-created', (_event: unknown, page: { failNextLoad(error: Error): void }) => page.failNextLoad(new Error('net::ERR_CONNECTION_REFUSED'))),
+    });
+    expect(electron.app.exitCode).toBe(1);
+    expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toMatch(/Error: net::ERR_CONNECTION_REFUSED\n\s+at /);
+    expect(electron.app.listenerCount('activate')).toBe(0);
+  });
+});
+
+describe('main windows', () => {
+  const stateFile = () => path.join(dir, 'user-data', 'window-state.json');
+  const writeState = (state: unknown) => {
+    fs.mkdirSync(path.dirname(stateFile()), { recursive: true });
+    fs.writeFileSync(stateFile(), JSON.stringify({ version: 1, state }));
+  };
+
+  it('the primary window is made hidden with its chrome, theme, bridge and arguments, restores the saved geometry and shows once loaded', async () => {
+    writeState({ x: 2000, y: 100, width: 900, height: 700, isMaximized: true });
+    const { electron } = await startWindowed([EXE], {
+      prepare: (e) => {
+        e.nativeTheme.shouldUseDarkColors = true;
+        e.screen.setDisplays([{ workArea: { x: 0, y: 25, width: 1440, height: 875 } }, { workArea: { x: 1440, y: 0, width: 800, height: 600 } }]);
+      },
+    });
+    const [window] = electron.BrowserWindow.getAllWindows();
+    const { webPreferences, ...options } = window.options;
+    // Fitted to the second display, which shows the window: the width to its 800, the position inside it.
+    expect(options).toMatchObject({ show: false, title: 'Tolvane', x: 1440, y: 0, width: 800, height: 600, backgroundColor: '#181B1A' });
+    expect(options).toMatchObject(
+      process.platform === 'darwin' ? { titleBarStyle: 'hidden' } : { frame: false, autoHideMenuBar: true },
+    );
+    expect(webPreferences).toMatchObject({ contextIsolation: true, nodeIntegration: false, sandbox: true, webviewTag: true });
+    expect(webPreferences?.preload).toBe(path.resolve(__dirname, '../src/preload.cjs'));
+    expect(window.isMaximized()).toBe(true);
+    expect(window.isVisible()).toBe(process.platform === 'linux');
+
+    // Its geometry is saved from then on: maximise and unmaximise are written at once.
+    window.unmaximize();
+    await waitFor(() => JSON.parse(fs.readFileSync(stateFile(), 'utf8')).state.isMaximized === false, 'the saved state');
+  });
+
+  it('additional windows open at the default size without reading or writing the saved geometry, numbered on after closed ones', async () => {
+    writeState({ x: 10, y: 10, width: 500, height: 400, isMaximized: false });
+    const { electron } = await startWindowed([EXE]);
+    const [primary] = electron.BrowserWindow.getAllWindows();
+    fs.rmSync(stateFile());
+    const from = { sender: primary.webContents };
+    await electron.ipcMain.invoke('quarn:window:openNew', from, { pendingOpenProjectPath: dir });
+    const second = electron.BrowserWindow.getAllWindows()[1];
+    expect(second.options).toMatchObject({ width: 1200, height: 800, backgroundColor: '#ffffff' });
+    expect(second.options).not.toHaveProperty('x');
+    second.setBounds({ width: 700 });
+    second.maximize();
+    second.close();
+    await settle();
+    expect(fs.existsSync(stateFile())).toBe(false);
+
+    await electron.ipcMain.invoke('quarn:window:openNew', from);
+    const third = electron.BrowserWindow.getAllWindows()[1];
+    expect(hostLabelOf(third)).toMatch(/ · Window 3 \([0-9A-F]{6}\)$/);
+    expect(hostLabelOf(third).replace(/Window \d/, '')).toBe(hostLabelOf(primary).replace(/Window \d/, ''));
+  });
+
+  it.each([
+    ['nothing', undefined, null],
+    ['a number', 5, null],
+    ['a record without the field', {}, null],
+    ['a field that is not text', { pendingOpenProjectPath: 7 }, null],
+    ['a blank field', { pendingOpenProjectPath: '   ' }, null],
+    ['a padded folder', { pendingOpenProjectPath: ' /srv/project ' }, '/srv/project'],
+  ])('quarn:window:openNew given %s opens a window with pending project %s', async (_name, options, expected) => {
+    const { electron } = await startWindowed([EXE]);
+    const [primary] = electron.BrowserWindow.getAllWindows();
+    await expect(electron.ipcMain.invoke('quarn:window:openNew', { sender: primary.webContents }, options)).resolves.toBeUndefined();
+    const windows = electron.BrowserWindow.getAllWindows();
+    expect(windows).toHaveLength(2);
+    expect(await pendingProjectOf(electron, windows[1].webContents)).toBe(expected);
+  });
+
+  it('keeps each page on its origin, refuses guest views, drops files and tells the page of resizes', async () => {
+    const { electron } = await startWindowed([EXE]);
+    const [window] = electron.BrowserWindow.getAllWindows();
+    const page = window.webContents;
+    expect(page.navigateFromPage('http://localhost:8081/agent/a1')).toBe(true);
+    expect(page.navigateFromPage('https://evil.example/')).toBe(false);
+    expect(page.navigateFromPage('file:///home/me/dropped.txt')).toBe(false);
+    expect(page.redirectNavigation('https://evil.example/')).toBe(false);
+    expect(page.requestWindowOpen('https://docs.example/')).toEqual({ action: 'deny' });
+    expect(page.requestWindowOpen('file:///etc/passwd')).toEqual({ action: 'deny' });
+    await settle();
+    expect(electron.shell.openedExternal).toEqual(['https://docs.example/']);
+
+    const attach = (src: string, partition: string) => {
+      const event = standInEvent();
+      page.emit('will-attach-webview', event, { preload: '/tmp/evil.js', nodeIntegration: true }, { src, partition });
+      return event.defaultPrevented;
+    };
+    expect(attach('https://example.com/', 'persist:quarn-browser')).toBe(true);
+    expect(attach('about:blank', 'persist:other')).toBe(true);
+
+    window.setBounds({ width: 1000 });
+    window.setFullScreen(true);
+    expect(page.sentOn('quarn:window:resized')).toEqual([[{}], [{}]]);
+  });
+});
+
+describe('the main-window gate in front of the channels', () => {
+  const LOAD_TIME_CHANNELS = [
+    'quarn:get-pending-open-project',
+    'quarn:agent-navigation:ready',
+    'quarn:browser:set-shortcut-policy',
+    'quarn:browser:register-attached',
+    'quarn:browser:unregister-workspace-browser',
+    'quarn:browser:set-workspace-active-browser',
+    'quarn:browser:focus',
+    'quarn:browser:open-devtools',
+    'quarn:browser:clear-profile',
+    'quarn:browser:capture-element',
+    'quarn:browser:copy-element',
+  ];
+
+  it('refuses a guest view, a guest popup and a sub-frame on every load-time channel and on openNew, and answers the main window', async () => {
+    const { electron } = await startWindowed([EXE, dir]);
+    const [main] = electron.BrowserWindow.getAllWindows();
+    const guest = new electron.webContents({ type: 'webview', hostWebContents: main.webContents });
+    await guest.loadURL('http://localhost:8081/');
+    const popup = new electron.BrowserWindow({ parent: main as never });
+    await popup.loadURL('http://localhost:8081/');
+    const senders = [
+      { sender: guest },
+      { sender: popup.webContents },
+      { sender: main.webContents, senderFrame: main.webContents.mainFrame.addChild('http://localhost:8081/frame') },
+    ];
+    for (const from of senders) {
+      for (const channel of [...LOAD_TIME_CHANNELS, 'quarn:window:openNew']) {
+        await expect(electron.ipcMain.invoke(channel, from, { pendingOpenProjectPath: dir }), `${channel} from ${from.sender.id}`).rejects.toThrow(REFUSED);
+      }
+    }
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2);
+    expect(await pendingProjectOf(electron, main.webContents)).toBe(dir);
+  });
+
+  it('in a packaged build serves the interface from quarn://app, which is then the only origin answered', async () => {
+    const resources = path.join(dir, 'resources');
+    fs.mkdirSync(path.join(resources, 'app-dist', 'assets'), { recursive: true });
+    fs.writeFileSync(path.join(resources, 'app-dist', 'index.html'), '<title>entry</title>');
+    fs.writeFileSync(path.join(resources, 'app-dist', 'assets', 'logo.png'), 'png');
+    fs.writeFileSync(path.join(resources, 'secret.txt'), 'outside');
+    const saved = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
+    Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
+    try {
+      const { electron } = await startWindowed([EXE, 'tolvane://agent/a1?server=s.1'], { prepare: (e) => (e.app.isPackaged = true) });
+      const [window] = electron.BrowserWindow.getAllWindows();
+      expect(window.webContents.getURL()).toBe('quarn://app/agent/a1?server=s.1');
+      await expect(electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: window.webContents })).resolves.toBeNull();
+
+      const serve = electron.protocol.handlers.get('quarn')!;
+      const text = async (url: string) => {
+        const response = await serve(new Request(url));
+        return `${response.status} ${response.headers.get('location') ?? (await response.text())}`;
+      };
+      expect(await text('quarn://app/agents/42')).toBe('200 <title>entry</title>');
+      expect(await text('quarn://other/assets/logo.png')).toBe('200 png');
+      expect(await text('quarn://app/x/index.html?q=1#f')).toBe('307 quarn://app/x?q=1#f');
+      expect(await text('quarn://app/..%2fsecret.txt')).toBe('404 Not found');
+      await expect(serve(new Request('quarn://app/missing.js'))).rejects.toThrow('net::ERR_FILE_NOT_FOUND');
+
+      expect(window.webContents.navigateFromPage('http://localhost:8081/')).toBe(false);
+      await window.loadURL('http://localhost:8081/');
+      await expect(electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: window.webContents })).rejects.toThrow(REFUSED);
+    } finally {
+      if (saved) Object.defineProperty(process, 'resourcesPath', saved);
+      else delete (process as { resourcesPath?: string }).resourcesPath;
+    }
+  });
+});
+
+describe('activation and agent links with guest popups', () => {
+  it('counts main windows only: with only a popup left, an agent link and an activation each open a primary window', async () => {
+    const { electron } = await startWindowed([EXE]);
+    const [main] = electron.BrowserWindow.getAllWindows();
+    electron.app.emit('activate');
+    await settle();
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+
+    const popup = new electron.BrowserWindow({ parent: main as never });
+    main.close();
+    expect(electron.BrowserWindow.getAllWindows()).toEqual([popup]);
+    openUrl(electron, 'tolvane://agent/a2');
+    await waitFor(() => electron.BrowserWindow.getAllWindows().length === 2, 'the agent window');
+    const agentWindow = electron.BrowserWindow.getAllWindows()[1];
+    expect(agentWindow.webContents.getURL()).toBe('http://localhost:8081/agent/a2');
+    expect(popup.webContents.sent).toEqual([]);
+
+    agentWindow.close();
+    electron.app.emit('activate');
+    await waitFor(() => electron.BrowserWindow.getAllWindows().length === 2, 'the reopened window');
+    expect(electron.BrowserWindow.getAllWindows()[1].webContents.getURL()).toBe('http://localhost:8081');
+  });
+});
+
+describe('start-up failures of the primary window', () => {
+  it('a window-state file that cannot be read rejects before any window is made: exit status 1', async () => {
+    const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    fs.mkdirSync(path.join(dir, 'user-data', 'window-state.json'), { recursive: true });
+    const { electron } = await startWindowed([EXE]);
+    expect(electron.app.exitCode).toBe(1);
+    expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toContain('EISDIR');
+    expect(electron.BrowserWindow.getAllWindows()).toEqual([]);
   });
 });

@@ -90,3 +90,19 @@ describe('the main script as the command-line tool', () => {
     expect(stderr).not.toContain('[desktop] app startup');
   });
 });
+
+describe('the built main script as the windowed application', () => {
+  // The stand-in's platform is ready at once, so the whole bootstrap runs from the bundle's lazily loaded parts.
+  it('opens the primary window and ends cleanly once nothing is left to do', async () => {
+    const { code, stdout, stderr } = await runMain([dir], { ELECTRON_STAND_IN_READY: '1', QUARN_DISABLE_SINGLE_INSTANCE_LOCK: '1' });
+    expect({ code, stdout }).toEqual({ code: 0, stdout: '' });
+    expect(stderr).toContain('[single-instance] disabled by QUARN_DISABLE_SINGLE_INSTANCE_LOCK');
+    expect(stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('ends start-up with the stack and status 1 when the primary window cannot load its page', async () => {
+    const { code, stderr } = await runMain([dir], { ELECTRON_STAND_IN_READY: '1', ELECTRON_STAND_IN_FAIL_LOAD: 'net::ERR_CONNECTION_REFUSED' });
+    expect(code).toBe(1);
+    expect(stderr).toMatch(/Error: net::ERR_CONNECTION_REFUSED\n\s+at /);
+  });
+});

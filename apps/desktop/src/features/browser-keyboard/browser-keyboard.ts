@@ -1,8 +1,9 @@
 // The keyboard boundary between guest pages and their host windows. Each host window publishes the
 // shortcut prefixes it wants back from its guests; guests ask for their host's policy and hand over the
 // shortcuts they leave unhandled. Guests join the boundary once the in-app browser admits them.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
+import { ipcMain, type IpcMainEvent } from 'electron';
 import type { BrowserKeyboardPolicy } from '../../channels';
+import { handleMainWindowRequest } from '../../ipc/main-window-ipc';
 import type { QuarnBrowserWebviewRegistry } from '../browser-webviews/registry';
 
 const MAX_PREFIXES = 200;
@@ -29,8 +30,10 @@ export class BrowserKeyboard {
 
   constructor(readonly registry: QuarnBrowserWebviewRegistry) {}
 
+  // The policy comes from a host window's page, behind the main-window gate; the two one-way channels come
+  // from guests, which the gate would refuse, and answer only guests that joined the boundary.
   registerIpc(): void {
-    ipcMain.handle('quarn:browser:set-shortcut-policy', (event: IpcMainInvokeEvent, raw: unknown) => {
+    handleMainWindowRequest('quarn:browser:set-shortcut-policy', (event, raw: unknown) => {
       const policy = readBrowserKeyboardPolicy(raw);
       if (policy) this.policies.set(event.sender.id, policy);
     });

@@ -1,7 +1,7 @@
 // The browser network proxy: per remote host a partition whose proxy is a loopback SOCKS5 server with a
 // tunnel to the host's daemon. Host proxies are not in this build yet: no host partition is allowed and
 // no host has a proxy. Creating the controller opens nothing.
-import { ipcMain } from 'electron';
+import { handleMainWindowRequest } from '../../ipc/main-window-ipc';
 
 export interface BrowserProxyManager {
   /** True only for a host partition whose proxy is set up and verified in this run. */
@@ -21,15 +21,16 @@ export function createBrowserProxyController(): BrowserProxyController {
   const manager: BrowserProxyManager = { isAllowedHostPartition: () => false };
   return {
     manager,
+    // The page's requests go through the main-window gate: only the interface may steer host proxies.
     registerIpc() {
-      ipcMain.handle('quarn:browser-proxy:ensure-host', (_event, raw: unknown) => {
+      handleMainWindowRequest('quarn:browser-proxy:ensure-host', (_event, raw: unknown) => {
         if (!isRecord(raw) || typeof raw.serverId !== 'string') throw new Error('Invalid browser proxy ensure input');
         throw new Error('Browser proxy is not available in this build');
       });
-      ipcMain.handle('quarn:browser-proxy:update-target', () => undefined);
-      ipcMain.handle('quarn:browser-proxy:get-status', () => null);
-      ipcMain.handle('quarn:browser-proxy:release-host', () => undefined);
-      ipcMain.handle('quarn:browser-proxy:deliver-ticket', () => undefined);
+      handleMainWindowRequest('quarn:browser-proxy:update-target', () => undefined);
+      handleMainWindowRequest('quarn:browser-proxy:get-status', () => null);
+      handleMainWindowRequest('quarn:browser-proxy:release-host', () => undefined);
+      handleMainWindowRequest('quarn:browser-proxy:deliver-ticket', () => undefined);
     },
     async dispose() {},
   };
