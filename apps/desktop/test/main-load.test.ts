@@ -2,8 +2,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../../../packages/app/build.mjs';
 import { standInEvent } from '../../../packages/electron-stand-in/src/index';
+import { bundleBridgeScript } from './bridge-sandbox';
 import { loadStandIn, type StandIn } from './stand-in';
 
 const EXE = '/opt/Tolvane/tolvane';
@@ -234,6 +237,18 @@ const agent = (agentId: string) => ({ kind: 'agent', agentId, serverId: null });
 const hostLabelOf = (window: { options: { webPreferences?: { additionalArguments?: string[] } } }) =>
   (window.options.webPreferences?.additionalArguments ?? []).find((a) => a.startsWith('--quarn-browser-host-label=')) ?? '';
 const pendingProjectOf = (electron: StandIn, page: unknown) => electron.ipcMain.invoke('quarn:get-pending-open-project', { sender: page });
+
+/** Runs `body` with the platform's resources folder of a packaged build set to `resources`. */
+async function asPackagedBuild(resources: string, body: () => Promise<void>) {
+  const saved = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
+  Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
+  try {
+    await body();
+  } finally {
+    if (saved) Object.defineProperty(process, 'resourcesPath', saved);
+    else delete (process as { resourcesPath?: string }).resourcesPath;
+  }
+}
 
 describe('launch routing over the stand-in', () => {
   it('the primary window opens on the last platform link before it, which replaces the command line link', async () => {
@@ -490,6 +505,14 @@ describe('main windows', () => {
     window.setBounds({ width: 1000 });
     window.setFullScreen(true);
     expect(page.sentOn('quarn:window:resized')).toEqual([[{}], [{}]]);
+
+    // A right-click gets the standard menu over this window; a crashed renderer gets its page reloaded.
+    page.contextMenu({ selectionText: '', isEditable: false, misspelledWord: '', linkURL: '', mediaType: 'none' });
+    expect(electron.Menu.popups.map((p) => [p.options.window, p.menu.template.map((i) => i.role ?? i.type)])).toEqual([
+      [window, ['copy', 'paste', 'separator', 'selectAll']],
+    ]);
+    page.renderProcessGone('crashed', 139);
+    expect(page.reloads).toHaveLength(1);
   });
 });
 
@@ -535,12 +558,12 @@ describe('the main-window gate in front of the channels', () => {
     fs.writeFileSync(path.join(resources, 'app-dist', 'index.html'), '<title>entry</title>');
     fs.writeFileSync(path.join(resources, 'app-dist', 'assets', 'logo.png'), 'png');
     fs.writeFileSync(path.join(resources, 'secret.txt'), 'outside');
-    const saved = Object.getOwnPropertyDescriptor(process, 'resourcesPath');
-    Object.defineProperty(process, 'resourcesPath', { value: resources, configurable: true });
-    try {
+    fs.writeFileSync(path.join(resources, 'icon.png'), 'icon');
+    await asPackagedBuild(resources, async () => {
       const { electron } = await startWindowed([EXE, 'tolvane://agent/a1?server=s.1'], { prepare: (e) => (e.app.isPackaged = true) });
       const [window] = electron.BrowserWindow.getAllWindows();
       expect(window.webContents.getURL()).toBe('quarn://app/agent/a1?server=s.1');
+      if (process.platform !== 'win32') expect(window.options.icon).toBe(path.join(resources, 'icon.png'));
       await expect(electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: window.webContents })).resolves.toBeNull();
 
       const serve = electron.protocol.handlers.get('quarn')!;
@@ -557,10 +580,7 @@ describe('the main-window gate in front of the channels', () => {
       expect(window.webContents.navigateFromPage('http://localhost:8081/')).toBe(false);
       await window.loadURL('http://localhost:8081/');
       await expect(electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: window.webContents })).rejects.toThrow(REFUSED);
-    } finally {
-      if (saved) Object.defineProperty(process, 'resourcesPath', saved);
-      else delete (process as { resourcesPath?: string }).resourcesPath;
-    }
+    });
   });
 });
 
@@ -596,5 +616,101 @@ describe('start-up failures of the primary window', () => {
     expect(electron.app.exitCode).toBe(1);
     expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toContain('EISDIR');
     expect(electron.BrowserWindow.getAllWindows()).toEqual([]);
+  });
+});
+
+// The interface, built as it ships, in Debian's Chromium with the real bridge script; the bridge's requests
+// reach this process's main script through the gate, and what the main script sends the window reaches the page.
+describe.runIf(process.platform === 'linux')('the interface in a main window', () => {
+  let browser: Browser;
+  let bridgeBundle: string;
+
+  beforeAll(async () => {
+    bridgeBundle = await bundleBridgeScript();
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium', args: ['--no-sandbox'] });
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  /** A Chromium page standing for the window's page: served by the scheme handler, its bridge wired to the stand-in. */
+  async function showInChromium(electron: StandIn, mainWindow: InstanceType<StandIn['BrowserWindow']>): Promise<Page> {
+    const page = await browser.newPage();
+    const serve = electron.protocol.handlers.get('quarn')!;
+    await page.route('http://app.test/**', async (route) => {
+      const url = new URL(route.request().url());
+      const response = await serve(new Request(`quarn://app${url.pathname}${url.search}`));
+      const headers: Record<string, string> = {};
+      response.headers.forEach((value, name) => (headers[name] = value));
+      await route.fulfill({ status: response.status, headers, body: Buffer.from(await response.arrayBuffer()) });
+    });
+    await page.exposeFunction('__ipcInvoke', async (channel: string, args: unknown[]) => {
+      try {
+        return { ok: true, value: await electron.ipcMain.invoke(channel, { sender: mainWindow.webContents }, ...args) };
+      } catch (error) {
+        return { ok: false, error: String(error) };
+      }
+    });
+    const send = mainWindow.webContents.send.bind(mainWindow.webContents);
+    mainWindow.webContents.send = (channel: string, ...args: unknown[]) => {
+      send(channel, ...args);
+      void page.evaluate(([c, payload]) => (window as unknown as { __ipcEmit(c: unknown, p: unknown): void }).__ipcEmit(c, payload), [channel, args[0]] as const).catch(() => {});
+    };
+    const argv = ['/opt/Tolvane/tolvane', '--type=renderer', ...(mainWindow.options.webPreferences?.additionalArguments ?? [])];
+    await page.addInitScript({
+      content: `(() => {
+        const listeners = new Map();
+        const ipcRenderer = {
+          async invoke(channel, ...args) {
+            const answer = await window.__ipcInvoke(channel, args);
+            if (!answer.ok) throw new Error("Error invoking remote method '" + channel + "': " + answer.error);
+            return answer.value;
+          },
+          on(channel, listener) { if (!listeners.has(channel)) listeners.set(channel, new Set()); listeners.get(channel).add(listener); },
+          removeListener(channel, listener) { listeners.get(channel)?.delete(listener); },
+        };
+        window.__ipcEmit = (channel, payload) => { for (const l of [...(listeners.get(channel) ?? [])]) l({}, payload); };
+        const electron = { ipcRenderer, contextBridge: { exposeInMainWorld: (key, api) => { window[key] = api; } }, webUtils: { getPathForFile: () => '' } };
+        const module = { exports: {} };
+        new Function('require', 'module', 'exports', 'process', ${JSON.stringify(bridgeBundle)})(
+          (name) => { if (name === 'electron') return electron; throw new Error('module not found: ' + name); },
+          module, module.exports, { argv: ${JSON.stringify(argv)}, platform: 'linux' });
+      })();`,
+    });
+    await page.goto('http://app.test/', { waitUntil: 'load' });
+    return page;
+  }
+
+  it('pulls its project, reports ready, opens agents, and drives its window from its own title bar', async () => {
+    const resources = path.join(dir, 'resources');
+    await buildApp(path.join(resources, 'app-dist'));
+    await asPackagedBuild(resources, async () => {
+      const { electron } = await startWindowed([EXE, dir], { prepare: (e) => (e.app.isPackaged = true) });
+      const [mainWindow] = electron.BrowserWindow.getAllWindows();
+      const page = await showInChromium(electron, mainWindow);
+      const app = () => page.evaluate(() => window.__quarnApp!);
+      await page.waitForFunction(() => window.__quarnApp?.maximized === false);
+      expect(await page.textContent('#pending-project')).toBe(dir);
+      expect(await app()).toMatchObject({ route: '/', readyCalls: 1, titleBar: true, errors: [] });
+
+      openUrl(electron, 'tolvane://agent/a7?server=s1');
+      await page.waitForFunction(() => document.getElementById('agent')?.textContent === 'a7 on s1');
+
+      await page.click('#maximize');
+      await page.waitForFunction(() => document.getElementById('maximize')?.textContent === 'Restore');
+      expect(mainWindow.isMaximized()).toBe(true);
+      mainWindow.unmaximize();
+      mainWindow.setBounds({ width: 900 });
+      await page.waitForFunction(() => window.__quarnApp?.maximized === false);
+
+      await page.click('#new-window');
+      await waitFor(() => electron.BrowserWindow.getAllWindows().length === 2, 'the new window');
+      await page.click('#minimize');
+      await waitFor(() => mainWindow.isMinimized(), 'the minimised window');
+      await page.click('#close');
+      await waitFor(() => mainWindow.isDestroyed(), 'the closed window');
+      expect((await app()).errors).toEqual([]);
+      await page.close();
+    });
   });
 });

@@ -37,6 +37,9 @@ async function openPage(route: string, bridge: boolean): Promise<Page> {
       (window as unknown as Record<string, unknown>).__bridgeCalls = calls;
       (window as unknown as Record<string, unknown>).__emit = (name: string, payload: unknown) => handlers[name]?.(payload);
       (window as unknown as Record<string, unknown>).quarnDesktop = {
+        // macOS draws the window's own buttons: the page must leave its title bar out and ask nothing of the window.
+        windowChromeMode: 'native-mac',
+        window: { openNew: async () => {}, getCurrentWindow: () => ({ isMaximized: async () => (calls.push('isMaximized'), false) }) },
         getPendingOpenProject: async () => (calls.push('getPendingOpenProject'), '/home/me/project'),
         agentNavigation: { ready: async () => (calls.push(`ready:${document.readyState}`), { kind: 'agent', agentId: 'a1', serverId: 's1' }) },
         events: { on: async (name: string, handler: (payload: unknown) => void) => ((handlers[name] = handler), () => delete handlers[name]) },
@@ -54,6 +57,7 @@ describe('the interface page', () => {
     expect(await page.textContent('#route')).toBe('/agent/a1?server=s1');
     expect(await page.textContent('#pending-project')).toBe('/home/me/project');
     expect(await page.textContent('#agent')).toBe('a1 on s1');
+    expect(await page.isVisible('#titlebar')).toBe(false);
     expect(await page.evaluate(() => (window as unknown as { __bridgeCalls: string[] }).__bridgeCalls)).toEqual(['getPendingOpenProject', 'ready:complete']);
 
     await page.evaluate(() => (window as unknown as { __emit: (n: string, p: unknown) => void }).__emit('open-agent', { kind: 'agent', agentId: 'b2', serverId: null }));
