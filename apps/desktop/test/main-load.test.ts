@@ -400,6 +400,17 @@ describe('bootstrap', () => {
     expect(await electron.ipcMain.invoke('quarn:agent-navigation:ready', { sender: focused.webContents })).toEqual(agent('handed'));
   });
 
+  it('with the lock held by another instance asks to quit and does nothing else, even once the platform is ready', async () => {
+    const { electron, calls } = await loadMain([EXE, dir], (e) => (e.app.lockAvailable = false));
+    electron.app.emitReady();
+    // Long enough for the bootstrap's modules to load, had it gone on.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(electron.app.quitRequests).toBe(1);
+    expect(calls.filter((c) => c.includes('second-instance') || c.includes('(after ready)'))).toEqual([]);
+    expect(electron.BrowserWindow.getAllWindows()).toEqual([]);
+    expect(electron.app.exitCode).toBeUndefined();
+  });
+
   it('a primary window whose page fails to load ends start-up: its stack on standard error, exit status 1', async () => {
     const stderr = vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
     const { electron } = await startWindowed([EXE], {
