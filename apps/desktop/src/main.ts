@@ -432,7 +432,7 @@ function getAppDistDir(): string {
 }
 
 /** `pendingOpenProjectPath` of a `quarn:window:openNew` argument when it is text, else null. */
-export function readOpenNewWindowProject(options: unknown): string | null {
+function readOpenNewWindowProject(options: unknown): string | null {
   if (typeof options !== 'object' || options === null || !Object.hasOwn(options, 'pendingOpenProjectPath')) return null;
   const value = (options as { pendingOpenProjectPath: unknown }).pendingOpenProjectPath;
   return typeof value === 'string' ? value : null;
