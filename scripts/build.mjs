@@ -34,6 +34,9 @@ for (const pkg of ['electron-stand-in', 'protocol', 'server', 'cli', 'relay']) {
   );
 }
 
+// The desktop bundle takes the protocol library from its built files, so the packages come first.
+await Promise.all(jobs.splice(0));
+
 const desktop = path.join(root, 'apps/desktop');
 const desktopEntries = ['main', 'preload'].map((n) => path.join(desktop, 'src', `${n}.ts`)).filter((f) => fs.existsSync(f));
 if (desktopEntries.length > 0) {
