@@ -5,35 +5,13 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { compareAlternating, runWhenMain } from './lib/compare.mjs';
+import { fileURLToPath } from 'node:url';
+import { compareAlternating, loadAppModules, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'cli-runner';
 export const description = 'text runner of the tool vs the tool run directly (ratio of medians, aim ≤ 1.1)';
-
-async function loadRunner() {
-  // The runner is TypeScript of the app; bundle it with the Electron stand-in in place of `electron`.
-  const outfile = path.join(root, 'node_modules/.cache/tolvane-bench/cli-runner.cjs');
-  await build({
-    stdin: {
-      contents: `export { createExternalCliRunner } from './apps/desktop/src/daemon/cli/external-cli';
-                 export { createRuntimePaths } from './apps/desktop/src/daemon/runtime-paths';`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    alias: { electron: path.join(root, 'packages/electron-stand-in/src/index.ts') },
-  });
-  return import(pathToFileURL(outfile).href);
-}
 
 function runDirect(entry, args) {
   return new Promise((resolve, reject) => {
@@ -49,8 +27,11 @@ function runDirect(entry, args) {
 export async function run({ iterations = 40 } = {}) {
   const entry = path.join(root, 'packages/cli/dist/index.cjs');
   if (!fs.existsSync(entry)) throw new Error(`${entry} is missing: run npm run build first`);
-  const mod = await loadRunner();
-  const { createExternalCliRunner, createRuntimePaths } = mod.default ?? mod;
+  const { createExternalCliRunner, createRuntimePaths } = await loadAppModules(
+    name,
+    `export { createExternalCliRunner } from './apps/desktop/src/daemon/cli/external-cli';
+     export { createRuntimePaths } from './apps/desktop/src/daemon/runtime-paths';`,
+  );
   const runner = createExternalCliRunner({
     runtimePaths: createRuntimePaths({ isPackaged: false, appPath: path.join(root, 'apps/desktop'), execPath: process.execPath }),
     warn: () => {},

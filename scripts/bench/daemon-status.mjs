@@ -7,37 +7,13 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { compareAlternating, runWhenMain } from './lib/compare.mjs';
+import { fileURLToPath } from 'node:url';
+import { compareAlternating, loadAppModules, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'daemon-status';
 export const description = 'desktop_daemon_status through the command table vs the tool\'s daemon status --json (ratio of medians, aim ≤ 1.2)';
-
-async function loadTable() {
-  // The table is TypeScript of the app; bundle it with the Electron stand-in in place of `electron`.
-  const outfile = path.join(root, 'node_modules/.cache/tolvane-bench/daemon-status.cjs');
-  await build({
-    stdin: {
-      contents: `export { createDaemonCommandHandlers, createDesktopCommandDispatcher } from './apps/desktop/src/daemon/desktop-commands';
-                 export { app } from 'electron';`,
-      resolveDir: root,
-      loader: 'ts',
-    },
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    // The product packages run as the application loads them: their built files.
-    external: ['@getquarn/*'],
-    alias: { electron: path.join(root, 'packages/electron-stand-in/src/index.ts') },
-  });
-  return import(pathToFileURL(outfile).href);
-}
 
 function runDirect(entry, args) {
   return new Promise((resolve, reject) => {
@@ -59,8 +35,13 @@ export async function run({ iterations = 30 } = {}) {
   const home = path.join(scratch, 'home');
   const previousHome = process.env.QUARN_HOME;
   process.env.QUARN_HOME = home;
-  const mod = await loadTable();
-  const { createDaemonCommandHandlers, createDesktopCommandDispatcher, app } = mod.default ?? mod;
+  // The product packages run as the application loads them: their built files.
+  const { createDaemonCommandHandlers, createDesktopCommandDispatcher, app } = await loadAppModules(
+    name,
+    `export { createDaemonCommandHandlers, createDesktopCommandDispatcher } from './apps/desktop/src/daemon/desktop-commands';
+     export { app } from 'electron';`,
+    { external: ['@getquarn/*'] },
+  );
   app.setPath('userData', path.join(scratch, 'user-data'));
   app.setPath('logs', path.join(scratch, 'logs'));
   app.setAppPath(path.join(root, 'apps/desktop'));

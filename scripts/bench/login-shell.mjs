@@ -5,34 +5,19 @@
 // `npm run build`; the shell is $SHELL (else bash), with the account's own start-up files.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { build } from 'esbuild';
-import { compareAlternating, runWhenMain } from './lib/compare.mjs';
+import { fileURLToPath } from 'node:url';
+import { compareAlternating, loadAppModules, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'login-shell';
 export const description = 'login-shell probe vs the same shell dumping its environment directly (ratio of medians, aim ≤ 1.3)';
 
-async function loadProbe() {
-  // The probe is TypeScript of the app; bundle it with the Electron stand-in in place of `electron`.
-  const outfile = path.join(root, 'node_modules/.cache/tolvane-bench/login-shell.cjs');
-  await build({
-    entryPoints: [path.join(root, 'apps/desktop/src/login-shell-env.ts')],
-    outfile,
-    bundle: true,
-    platform: 'node',
-    format: 'cjs',
-    target: 'node20',
-    logLevel: 'warning',
-    alias: { electron: path.join(root, 'packages/electron-stand-in/src/index.ts') },
-  });
-  return import(pathToFileURL(outfile).href);
-}
-
 export async function run({ iterations = 30 } = {}) {
-  const mod = await loadProbe();
-  const { resolveShellEnv, defaultShellEnvDeps, getSystemShell, shellEnvCommand } = mod.default ?? mod;
+  const { resolveShellEnv, defaultShellEnvDeps, getSystemShell, shellEnvCommand } = await loadAppModules(
+    name,
+    `export * from './apps/desktop/src/login-shell-env';`,
+  );
   const quiet = { info: () => {}, warn: () => {} };
   const deps = { ...defaultShellEnvDeps(), env: { ...process.env }, logger: quiet };
   const shell = getSystemShell(deps);

@@ -1,5 +1,7 @@
 // Shared by the benchmarks: run two sides alternately and report the median of each and their ratio.
-import { pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { build } from 'esbuild';
 
 export function median(values) {
   const sorted = [...values].sort((a, b) => a - b);
@@ -34,4 +36,28 @@ export async function runWhenMain(metaUrl, run) {
   if (metaUrl !== pathToFileURL(process.argv[1]).href) return;
   const iterations = Number(process.argv[2]) || undefined;
   console.log(JSON.stringify(await run({ iterations })));
+}
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+/**
+ * Bundles modules of the app (TypeScript) for a benchmark, with the Electron stand-in in place of
+ * `electron`, and loads the bundle. `source` re-exports what the benchmark needs, with paths from the
+ * repository's root; `external` keeps packages as their built files.
+ */
+export async function loadAppModules(benchName, source, { external = [] } = {}) {
+  const outfile = path.join(root, `node_modules/.cache/tolvane-bench/${benchName}.cjs`);
+  await build({
+    stdin: { contents: source, resolveDir: root, loader: 'ts' },
+    outfile,
+    bundle: true,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    logLevel: 'warning',
+    external,
+    alias: { electron: path.join(root, 'packages/electron-stand-in/src/index.ts') },
+  });
+  const mod = await import(pathToFileURL(outfile).href);
+  return mod.default ?? mod;
 }
