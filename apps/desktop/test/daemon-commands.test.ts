@@ -1,50 +1,19 @@
 // The command table of `quarn:invoke` as a main window's page reaches it: registered through the gate on the
 // stand-in's channel host, with the process's own settings store, daemon manager and log file.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { cleanupTestDaemons, makeTempHome } from '@getquarn/server/testing';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DaemonCommandDeps } from '../src/daemon/desktop-commands';
-import { loadStandIn, type StandIn } from './stand-in';
+import { useCommandTableFixture } from './command-table-fixture';
 
-let electron: StandIn;
-let userData: string;
-let home: string;
-
-beforeEach(async () => {
-  vi.resetModules();
-  electron = await loadStandIn();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-commands-'));
-  electron.app.setPath('userData', userData);
-  home = makeTempHome('quarn-commands-home-');
-  vi.stubEnv('QUARN_HOME', home);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const win of electron.BrowserWindow.getAllWindows()) win.destroy();
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
-afterAll(cleanupTestDaemons);
-
-async function registered(overrides: Partial<DaemonCommandDeps> = {}) {
-  const { registerDaemonManager } = await import('../src/daemon/desktop-commands');
-  const { trackMainWindowPage } = await import('../src/ipc/main-window-ipc');
-  registerDaemonManager(overrides);
-  const win = new electron.BrowserWindow({ show: false });
-  trackMainWindowPage(win.webContents);
-  await win.loadURL('quarn://app/');
-  const invoke = (command: unknown, arg?: unknown) => electron.ipcMain.invoke('quarn:invoke', { sender: win.webContents }, command, arg);
-  return { invoke, win };
-}
+const fixture = useCommandTableFixture('quarn-commands');
+const registered = (overrides: Partial<DaemonCommandDeps> = {}) => fixture.register(overrides);
 
 const mainLog = () => {
-  const file = path.join(userData, 'logs', 'main.log');
+  const file = path.join(fixture.userData, 'logs', 'main.log');
   return fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
 };
-const channelFile = () => path.join(home, 'builtin-plugin-updates', 'desktop-channel.json');
+const channelFile = () => path.join(fixture.home, 'builtin-plugin-updates', 'desktop-channel.json');
 
 describe('the command table', () => {
   it('holds exactly the commands the interface may send', async () => {
@@ -76,13 +45,13 @@ describe('the command table', () => {
   it('answers nothing but a refusal to a page outside the main windows', async () => {
     const stop = vi.fn();
     const { win } = await registered({ daemon: { stopDesktopDaemon: stop } as never });
-    const guest = new electron.webContents({ type: 'webview', hostWebContents: win.webContents });
+    const guest = new fixture.electron.webContents({ type: 'webview', hostWebContents: win.webContents });
     await guest.loadURL('quarn://app/');
-    await expect(electron.ipcMain.invoke('quarn:invoke', { sender: guest }, 'stop_desktop_daemon')).rejects.toThrow(
+    await expect(fixture.electron.ipcMain.invoke('quarn:invoke', { sender: guest }, 'stop_desktop_daemon')).rejects.toThrow(
       'This request is only answered for the main windows of the app.',
     );
     await win.loadURL('https://evil.example/');
-    await expect(electron.ipcMain.invoke('quarn:invoke', { sender: win.webContents }, 'stop_desktop_daemon')).rejects.toThrow(
+    await expect(fixture.electron.ipcMain.invoke('quarn:invoke', { sender: win.webContents }, 'stop_desktop_daemon')).rejects.toThrow(
       'This request is only answered for the main windows of the app.',
     );
     expect(stop).not.toHaveBeenCalled();
@@ -143,11 +112,11 @@ describe('commands answered by the table', () => {
 
   it('answers the runtime information, the idle time in milliseconds and the sandbox inputs', async () => {
     const { invoke } = await registered();
-    await expect(invoke('desktop_get_runtime_info')).resolves.toEqual({ appVersion: electron.app.getVersion(), runningUnderARM64Translation: false });
-    electron.powerMonitor.idleSeconds = 90;
+    await expect(invoke('desktop_get_runtime_info')).resolves.toEqual({ appVersion: fixture.electron.app.getVersion(), runningUnderARM64Translation: false });
+    fixture.electron.powerMonitor.idleSeconds = 90;
     await expect(invoke('desktop_get_system_idle_time')).resolves.toBe(90_000);
     await expect(invoke('desktop_sandbox_diagnostics')).resolves.toEqual({ enabled: true, reason: 'Chromium default' });
-    electron.app.commandLine.appendSwitch('no-sandbox');
+    fixture.electron.app.commandLine.appendSwitch('no-sandbox');
     await expect(invoke('desktop_sandbox_diagnostics')).resolves.toEqual({ enabled: false, reason: 'requested by --no-sandbox' });
     vi.stubEnv('QUARN_DESKTOP_SANDBOX_REASON', '');
     await expect(invoke('desktop_sandbox_diagnostics')).resolves.toEqual({ enabled: false, reason: '' });
@@ -168,7 +137,7 @@ describe('commands answered by the table', () => {
     await invoke('check_app_update', { releaseChannel: 'Stable', intent: 'MANUAL' });
     await invoke('check_app_update', { releaseChannel: 'stable', intent: 'manual' });
     await invoke('check_app_update');
-    const version = electron.app.getVersion();
+    const version = fixture.electron.app.getVersion();
     expect(checks).toEqual([
       { currentVersion: version, releaseChannel: 'beta', intent: 'automatic' },
       { currentVersion: version, releaseChannel: 'stable', intent: 'manual' },
@@ -177,7 +146,7 @@ describe('commands answered by the table', () => {
   });
 
   it('checks the stable channel when the settings cannot be read, warning on the console and not in the log', async () => {
-    fs.writeFileSync(path.join(userData, 'desktop-settings.json'), '{"version": 1, "sett');
+    fs.writeFileSync(path.join(fixture.userData, 'desktop-settings.json'), '{"version": 1, "sett');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const { invoke } = await registered();
     await expect(invoke('check_app_update', { releaseChannel: 'nightly' })).resolves.toMatchObject({ hasUpdate: false });
@@ -202,18 +171,18 @@ describe('commands answered by the table', () => {
   it('reads the legacy skill selection of the user-data folder once and removes it', async () => {
     const { invoke } = await registered();
     await expect(invoke('read_legacy_skill_selection')).resolves.toBeNull();
-    fs.writeFileSync(path.join(userData, 'skill-selection.json'), '{"selection":{"mode":"custom","skills":["b"," a "]}}');
+    fs.writeFileSync(path.join(fixture.userData, 'skill-selection.json'), '{"selection":{"mode":"custom","skills":["b"," a "]}}');
     await expect(invoke('read_legacy_skill_selection')).resolves.toEqual({ mode: 'custom', skills: ['a', 'b'] });
     await expect(invoke('delete_legacy_skill_selection')).resolves.toBeUndefined();
-    expect(fs.existsSync(path.join(userData, 'skill-selection.json'))).toBe(false);
+    expect(fs.existsSync(path.join(fixture.userData, 'skill-selection.json'))).toBe(false);
   });
 
-  it('answers an idle home without a child: stopped, no version, empty log, no credential', async () => {
+  it('answers an idle fixture.home without a child: stopped, no version, empty log, no credential', async () => {
     const { invoke } = await registered();
-    await expect(invoke('desktop_daemon_status')).resolves.toMatchObject({ status: 'stopped', home, serverId: '' });
+    await expect(invoke('desktop_daemon_status')).resolves.toMatchObject({ status: 'stopped', home: fixture.home, serverId: '' });
     await expect(invoke('get_local_daemon_version')).resolves.toEqual({ version: null, error: 'Daemon is not running.' });
-    await expect(invoke('desktop_daemon_logs')).resolves.toEqual({ logPath: path.join(home, 'daemon.log'), contents: '' });
-    await expect(invoke('desktop_local_credential', { listen: path.join(home, 'daemon.sock') })).resolves.toBeNull();
+    await expect(invoke('desktop_daemon_logs')).resolves.toEqual({ logPath: path.join(fixture.home, 'daemon.log'), contents: '' });
+    await expect(invoke('desktop_local_credential', { listen: path.join(fixture.home, 'daemon.sock') })).resolves.toBeNull();
     await expect(invoke('stop_desktop_daemon')).resolves.toMatchObject({ status: 'stopped' });
   });
 });

@@ -1,57 +1,28 @@
-// The local daemon's lifecycle through `quarn:invoke`, with the process's own wiring: the daemon home from
+// The local daemon's lifecycle through `quarn:invoke`, with the process's own wiring: the daemon fixture.home from
 // the environment, the workspace's supervisor and command-line tool run as real children of this runtime,
 // the settings store of the user-data folder and the main log file.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { connectDaemon } from '@getquarn/server/daemon-client';
 import { readDaemonInstance, type DaemonInstance } from '@getquarn/server/daemon-control';
-import { cleanupTestDaemons, isProcessAlive, makeTempHome, startTestDaemon, waitFor } from '@getquarn/server/testing';
-import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isProcessAlive, startTestDaemon, waitFor } from '@getquarn/server/testing';
+import { describe, expect, it, vi } from 'vitest';
 import type { DesktopDaemonStatus } from '../src/daemon/daemon-status';
 import type { DaemonCommandDeps } from '../src/daemon/desktop-commands';
-import { loadStandIn, type StandIn } from './stand-in';
+import { useCommandTableFixture } from './command-table-fixture';
 
-let electron: StandIn;
-let userData: string;
-let home: string;
-
-beforeEach(async () => {
-  vi.resetModules();
-  electron = await loadStandIn();
-  userData = fs.mkdtempSync(path.join(os.tmpdir(), 'quarn-lifecycle-'));
-  electron.app.setPath('userData', userData);
-  home = makeTempHome('quarn-lifecycle-home-');
-  vi.stubEnv('QUARN_HOME', home);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const win of electron.BrowserWindow.getAllWindows()) win.destroy();
-  vi.restoreAllMocks();
-  vi.unstubAllEnvs();
-  fs.rmSync(userData, { recursive: true, force: true });
-});
-afterAll(cleanupTestDaemons);
-
+const fixture = useCommandTableFixture('quarn-lifecycle');
 async function registered(overrides: Partial<DaemonCommandDeps> = {}) {
-  const { registerDaemonManager } = await import('../src/daemon/desktop-commands');
-  const { trackMainWindowPage } = await import('../src/ipc/main-window-ipc');
   const manager = await import('../src/daemon/daemon-manager');
-  registerDaemonManager(overrides);
-  const win = new electron.BrowserWindow({ show: false });
-  trackMainWindowPage(win.webContents);
-  await win.loadURL('quarn://app/');
-  const invoke = (command: string, arg?: unknown) =>
-    electron.ipcMain.invoke('quarn:invoke', { sender: win.webContents }, command, arg) as Promise<any>;
-  return { invoke, win, manager };
+  return { ...(await fixture.register(overrides)), manager };
 }
 
 /** The main log file with its line breaks and indentation folded, so records read as one line each. */
-const mainLog = () => fs.readFileSync(path.join(userData, 'logs', 'main.log'), 'utf8').replace(/\s+/g, ' ');
+const mainLog = () => fs.readFileSync(path.join(fixture.userData, 'logs', 'main.log'), 'utf8').replace(/\s+/g, ' ');
 const markerOf = (dir: string) => fs.readFileSync(path.join(dir, 'desktop-daemon-launch.json'), 'utf8');
 
-/** The supervisors (not their workers or terminals) running for a home, found by their environment. */
+/** The supervisors (not their workers or terminals) running for a fixture.home, found by their environment. */
 function supervisorsOf(dir: string): number[] {
   const out = execFileSync('pgrep', ['-f', 'supervisor-entrypoint'], { encoding: 'utf8' }).trim();
   return out
@@ -74,20 +45,20 @@ describe('local daemon lifecycle', () => {
     await invoke('patch_desktop_settings', { releaseChannel: 'beta' });
 
     const started: DesktopDaemonStatus = await invoke('start_desktop_daemon');
-    expect(started).toMatchObject({ status: 'running', home, desktopManaged: true, ownedByDesktop: true, error: null });
+    expect(started).toMatchObject({ status: 'running', home: fixture.home, desktopManaged: true, ownedByDesktop: true, error: null });
     expect(await invoke('desktop_daemon_status')).toEqual(started);
     expect(manager.isDesktopManagedDaemonRunningSync()).toBe(true);
-    expect(markerOf(home)).toBe(`{"desktopVersion":"${electron.app.getVersion()}"}\n`);
-    expect(fs.readFileSync(path.join(home, 'builtin-plugin-updates', 'desktop-channel.json'), 'utf8')).toBe('{"channel":"beta"}\n');
+    expect(markerOf(fixture.home)).toBe(`{"desktopVersion":"${fixture.electron.app.getVersion()}"}\n`);
+    expect(fs.readFileSync(path.join(fixture.home, 'builtin-plugin-updates', 'desktop-channel.json'), 'utf8')).toBe('{"channel":"beta"}\n');
     await expect(invoke('get_local_daemon_version')).resolves.toEqual({ version: started.version, error: null });
     const text: string = await invoke('cli_daemon_status');
     expect(text).toMatch(/^Daemon: running\n/);
     expect(text).toContain(`PID: ${started.pid}`);
     expect(text).not.toMatch(/\s$/);
 
-    const workerBefore = (await readDaemonInstance(home))?.workerPid;
+    const workerBefore = (await readDaemonInstance(fixture.home))?.workerPid;
     await expect(invoke('restart_desktop_daemon')).resolves.toMatchObject({ pid: started.pid, status: 'running', ownedByDesktop: true });
-    expect((await readDaemonInstance(home))?.workerPid).not.toBe(workerBefore);
+    expect((await readDaemonInstance(fixture.home))?.workerPid).not.toBe(workerBefore);
     // The daemon's own log has seen the channel this desktop asked for.
     await waitFor(async () => (await invoke('desktop_daemon_logs')).contents.includes('release channel beta'), { what: 'channel in daemon log' });
 
@@ -98,8 +69,8 @@ describe('local daemon lifecycle', () => {
   });
 
   it('replaces a daemon that another desktop build launched, and its terminals survive into the new one', async () => {
-    const { instance: earlier } = await startTestDaemon({ home, desktopManaged: true });
-    fs.writeFileSync(path.join(home, 'desktop-daemon-launch.json'), '{"desktopVersion":"0.0.9"}\n');
+    const { instance: earlier } = await startTestDaemon({ home: fixture.home, desktopManaged: true });
+    fs.writeFileSync(path.join(fixture.home, 'desktop-daemon-launch.json'), '{"desktopVersion":"0.0.9"}\n');
     const connection = await connectDaemon(earlier.listen);
     const terminal = await connection.request({ type: 'terminal.create' });
     connection.close();
@@ -109,8 +80,8 @@ describe('local daemon lifecycle', () => {
     expect(status).toMatchObject({ status: 'running', ownedByDesktop: true });
     expect(status.pid).not.toBe(earlier.pid);
     expect(isProcessAlive(earlier.pid)).toBe(false);
-    expect(markerOf(home)).toBe(`{"desktopVersion":"${electron.app.getVersion()}"}\n`);
-    expect(mainLog()).toContain(`desktop build changed, restarting { pid: ${process.pid}, desktopVersion: '${electron.app.getVersion()}', markerVersion: '0.0.9', daemonVersion: '0.1.0' }`);
+    expect(markerOf(fixture.home)).toBe(`{"desktopVersion":"${fixture.electron.app.getVersion()}"}\n`);
+    expect(mainLog()).toContain(`desktop build changed, restarting { pid: ${process.pid}, desktopVersion: '${fixture.electron.app.getVersion()}', markerVersion: '0.0.9', daemonVersion: '0.1.0' }`);
     expect(mainLog()).toContain("reason: 'version_mismatch', owned: true, keepTerminals: true");
 
     expect(isProcessAlive(terminal.pid)).toBe(true);
@@ -121,7 +92,7 @@ describe('local daemon lifecycle', () => {
   });
 
   it('leaves a daemon it did not launch alone on quit-style stops, even one it has confirmed', async () => {
-    const { instance: foreign } = await startTestDaemon({ home, mode: 'cli', desktopManaged: false });
+    const { instance: foreign } = await startTestDaemon({ home: fixture.home, mode: 'cli', desktopManaged: false });
     const { invoke, manager } = await registered();
     await expect(invoke('start_desktop_daemon')).resolves.toMatchObject({ pid: foreign.pid, ownedByDesktop: false });
     expect(manager.isDesktopManagedDaemonRunningSync()).toBe(false);
@@ -167,8 +138,8 @@ describe('local daemon lifecycle', () => {
     const [a, b]: DesktopDaemonStatus[] = await Promise.all([invoke('start_desktop_daemon'), invoke('start_desktop_daemon')]);
     expect(a.status).toBe('running');
     expect(b.pid).toBe(a.pid);
-    await waitFor(() => supervisorsOf(home).length === 1, { what: 'one supervisor' });
-    expect(supervisorsOf(home)).toEqual([a.pid]);
+    await waitFor(() => supervisorsOf(fixture.home).length === 1, { what: 'one supervisor' });
+    expect(supervisorsOf(fixture.home)).toEqual([a.pid]);
     expect((await invoke('desktop_daemon_status')).ownedByDesktop).toBe(true);
   });
 });
@@ -177,16 +148,16 @@ describe('local credential', () => {
   it('is handed only to a main window, only for a desktop-managed daemon, and never written to the log', async () => {
     const { invoke, win } = await registered();
     const started: DesktopDaemonStatus = await invoke('start_desktop_daemon');
-    const instance = (await readDaemonInstance(home)) as DaemonInstance;
-    const { token } = JSON.parse(fs.readFileSync(path.join(home, 'local-credential.json'), 'utf8')) as { token: string };
+    const instance = (await readDaemonInstance(fixture.home)) as DaemonInstance;
+    const { token } = JSON.parse(fs.readFileSync(path.join(fixture.home, 'local-credential.json'), 'utf8')) as { token: string };
 
     await expect(invoke('desktop_local_credential', { listen: started.listen })).resolves.toBe(token);
     for (const arg of [undefined, null, 'x', { listen: 42 }, { listen: ` ${started.listen}` }, { listen: 'localhost:1' }]) {
       await expect(invoke('desktop_local_credential', arg)).resolves.toBeNull();
     }
-    const guest = new electron.webContents({ type: 'webview', hostWebContents: win.webContents });
+    const guest = new fixture.electron.webContents({ type: 'webview', hostWebContents: win.webContents });
     await guest.loadURL('quarn://app/');
-    await expect(electron.ipcMain.invoke('quarn:invoke', { sender: guest }, 'desktop_local_credential', { listen: started.listen })).rejects.toThrow(
+    await expect(fixture.electron.ipcMain.invoke('quarn:invoke', { sender: guest }, 'desktop_local_credential', { listen: started.listen })).rejects.toThrow(
       'This request is only answered for the main windows of the app.',
     );
 
@@ -194,11 +165,11 @@ describe('local credential', () => {
     await invoke('stop_desktop_daemon', { pid: instance.pid, startedAt: instance.startedAt });
     expect(mainLog()).toContain('[desktop daemon]');
     expect(mainLog()).not.toContain(token);
-    expect(electron.BrowserWindow.getAllWindows().flatMap((w) => w.webContents.sent)).toEqual([]);
+    expect(fixture.electron.BrowserWindow.getAllWindows().flatMap((w) => w.webContents.sent)).toEqual([]);
   });
 
   it('is null for a daemon started from the command line', async () => {
-    const { instance: foreign } = await startTestDaemon({ home, mode: 'cli', desktopManaged: false });
+    const { instance: foreign } = await startTestDaemon({ home: fixture.home, mode: 'cli', desktopManaged: false });
     const { invoke } = await registered();
     await expect(invoke('desktop_local_credential', { listen: foreign.listen })).resolves.toBeNull();
   });
@@ -206,7 +177,7 @@ describe('local credential', () => {
 
 describe('app update install', () => {
   it('stops a desktop-managed daemon of an earlier run with its terminals kept, right before the installer', async () => {
-    const { instance: earlier } = await startTestDaemon({ home, desktopManaged: true });
+    const { instance: earlier } = await startTestDaemon({ home: fixture.home, desktopManaged: true });
     const order: string[] = [];
     const { invoke } = await registered({
       updates: {
@@ -229,7 +200,7 @@ describe('app update install', () => {
   });
 
   it('answers a failed install when the daemon stop fails', async () => {
-    await startTestDaemon({ home, desktopManaged: true });
+    await startTestDaemon({ home: fixture.home, desktopManaged: true });
     const { invoke } = await registered({
       updates: {
         checkForAppUpdate: async () => ({}) as never,
@@ -245,7 +216,7 @@ describe('app update install', () => {
     });
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     // The replacement stop reads the settings; a broken settings file fails it.
-    fs.writeFileSync(path.join(userData, 'desktop-settings.json'), '{');
+    fs.writeFileSync(path.join(fixture.userData, 'desktop-settings.json'), '{');
     await expect(invoke('install_app_update')).resolves.toMatchObject({ installed: false, message: expect.stringMatching(/^Update failed: /) });
   });
 });
