@@ -326,9 +326,14 @@ describe('fake shells', () => {
 
   it('cuts standard error in the log and leaves blank standard error out', () => {
     const shell = fakeShell('loud', 'if [ "$1" = -i ]; then printf "%5000s" "" | tr " " e >&2; exit 3; fi; echo "   " >&2; exit 3');
-    const { log } = run(shell);
+    const { log, final } = run(shell);
     expect(log.lines[1][2].stderr).toBe(`${'e'.repeat(2000)}...(truncated)`);
     expect(log.lines[2][2]).not.toHaveProperty('stderr');
+    expect(Object.keys(log.lines[1][2]).slice(-6)).toEqual(['markerFound', 'durationMs', 'timeoutMs', 'error', 'errorCode', 'stderr']);
+    // The final record lists the cut standard error before the paths.
+    const loud = fakeShell('loud-once', 'echo boom >&2; exit 3');
+    expect(Object.keys(run(loud).final[2]).slice(-7)).toEqual(['timeoutMs', 'error', 'errorCode', 'stderr', 'beforePath', 'afterPath', 'pathChanged']);
+    expect(Object.keys(final[2]).slice(-6)).toEqual(['timeoutMs', 'error', 'errorCode', 'beforePath', 'afterPath', 'pathChanged']);
     expect(truncateForLog('  x  ')).toBe('x');
     expect(truncateForLog('e'.repeat(2000))).toBe('e'.repeat(2000));
     expect(truncateForLog(undefined)).toBeUndefined();

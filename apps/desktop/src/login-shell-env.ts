@@ -436,22 +436,21 @@ export function inheritLoginShellEnv(overrides: Partial<ShellEnvDeps> = {}): voi
       const details: ShellEnvFailureDetails =
         error instanceof ShellEnvError ? error.details : { reason: 'throw', shell: deps.env.SHELL };
       const afterPath = pathEnv(deps.env);
-      deps.logger.warn(
-        '[login-shell-env] failed; keeping inherited env',
-        withLoggedStderr(
+      deps.logger.warn('[login-shell-env] failed; keeping inherited env', {
+        ...withLoggedStderr(
           {
             ...details,
             durationMs: deps.now() - startedAt,
             timeoutMs,
             error: errorMessage(error),
             errorCode: error instanceof Error ? codeOf(error.cause) : null,
-            beforePath,
-            afterPath,
-            pathChanged: beforePath !== afterPath,
           },
           details.stderr,
         ),
-      );
+        beforePath,
+        afterPath,
+        pathChanged: beforePath !== afterPath,
+      });
     } catch {
       // Start-up goes on even when the logger itself fails.
     }
