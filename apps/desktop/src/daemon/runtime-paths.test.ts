@@ -111,6 +111,12 @@ describe('development builds', () => {
     const nowhere = createRuntimePaths({ isPackaged: false, appPath: scratch });
     expect(() => nowhere.resolvePassthroughCliEntrypoint()).toThrow(/Cannot find module/);
   });
+
+  it('reports a package the workspace cannot resolve by its package-root message', () => {
+    const nowhere = createRuntimePaths({ isPackaged: false, appPath: scratch });
+    expect(() => nowhere.resolveExternalCliEntrypoint()).toThrow(new Error('Unable to resolve @getquarn/cli package root'));
+    expect(() => nowhere.resolveDaemonRunnerEntrypoint()).toThrow(new Error('Unable to resolve @getquarn/server package root'));
+  });
 });
 
 describe('packaged builds', () => {

@@ -169,7 +169,13 @@ export function createRuntimePaths(overrides: Partial<RuntimePlatform> = {}) {
   }
 
   function developmentRoot(p: RuntimePlatform, packageName: string, anchorRequest: string): string {
-    const resolvedPath = p.resolvePackageFile(anchorRequest, p.appPath);
+    let resolvedPath: string;
+    try {
+      resolvedPath = p.resolvePackageFile(anchorRequest, p.appPath);
+    } catch {
+      // A workspace without the package has no root to walk to either.
+      throw new Error(`Unable to resolve ${packageName} package root`);
+    }
     return findPackageRootFromResolvedPath({ resolvedPath, packageName }).root;
   }
 

@@ -209,7 +209,7 @@ describe('children', () => {
     {
       name: 'an unresolvable development package',
       paths: () => createRuntimePaths({ isPackaged: false, appPath: '/' }),
-      error: /Cannot find module '@getquarn\/cli\/bin\/quarn'/,
+      error: 'Unable to resolve @getquarn/cli package root',
     },
     {
       name: 'a packaged build without the entry or the runner',
