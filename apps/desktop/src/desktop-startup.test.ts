@@ -153,6 +153,7 @@ describe('chooseUserDataDir (real git)', () => {
     ['a packaged build in a worktree', {}, true, linked, { userDataDir: null, devWorktreeName: null, reason: 'default' }],
     ['a forced folder in a worktree', { QUARN_ELECTRON_USER_DATA_DIR: ' /data/x ' }, false, linked, { userDataDir: '/data/x', devWorktreeName: null, reason: 'forced' }],
     ['a forced folder in a packaged build', { QUARN_ELECTRON_USER_DATA_DIR: '/data/y' }, true, main, { userDataDir: '/data/y', devWorktreeName: null, reason: 'forced' }],
+    ['a relative forced folder, taken from the current folder', { QUARN_ELECTRON_USER_DATA_DIR: ' profiles/a ' }, false, outside, { userDataDir: path.join(outside, 'profiles', 'a'), devWorktreeName: null, reason: 'forced' }],
     ['a blank forced folder, which counts as unset', { QUARN_ELECTRON_USER_DATA_DIR: '   ' }, false, linked, { userDataDir: path.join(appDataDir, 'Quarn-feature-x'), devWorktreeName: 'feature-x', reason: 'worktree' }],
   ])('%s', (_name, extraEnv, isPackaged, cwd, expected) => {
     const choice = withCeiling(() => chooseUserDataDir({ env: extraEnv, isPackaged, cwd, appDataDir }));

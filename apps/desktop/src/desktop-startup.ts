@@ -139,7 +139,8 @@ export interface UserDataDirChoice {
  */
 export function chooseUserDataDir({ env, isPackaged, cwd, appDataDir, git = runGit }: UserDataDirInput): UserDataDirChoice {
   const forced = (env.QUARN_ELECTRON_USER_DATA_DIR ?? '').trim();
-  if (forced !== '') return { userDataDir: forced, devWorktreeName: null, reason: 'forced' };
+  // The platform refuses a relative user-data folder (the load would end there), so it counts from `cwd`.
+  if (forced !== '') return { userDataDir: path.resolve(cwd, forced), devWorktreeName: null, reason: 'forced' };
   const fallback: UserDataDirChoice = { userDataDir: null, devWorktreeName: null, reason: 'default' };
   if (isPackaged) return fallback;
   try {

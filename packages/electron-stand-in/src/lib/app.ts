@@ -137,6 +137,8 @@ export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMe
     return value;
   }
   setPath(name: string, value: string): void {
+    // Like the platform's: a relative folder is refused.
+    if (!path.isAbsolute(value)) throw new Error('Path must be absolute');
     this.paths.set(name, value);
   }
   exit(code = 0): void {
