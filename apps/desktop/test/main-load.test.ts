@@ -1,4 +1,5 @@
 // The main script's load, in-process over the Electron stand-in: a fresh copy of both per test.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -474,6 +475,27 @@ describe('main windows', () => {
     const third = electron.BrowserWindow.getAllWindows()[1];
     expect(hostLabelOf(third)).toMatch(/ · Window 3 \([0-9A-F]{6}\)$/);
     expect(hostLabelOf(third).replace(/Window \d/, '')).toBe(hostLabelOf(primary).replace(/Window \d/, ''));
+  });
+
+  it('a development run from a linked git worktree gets a user-data folder of its own and the worktree name in its title', async () => {
+    const checkout = path.join(dir, 'checkout');
+    const linked = path.join(dir, 'feature-x');
+    const git = (cwd: string, ...args: string[]) => execFileSync('git', args, { cwd, stdio: 'ignore' });
+    fs.mkdirSync(checkout);
+    git(checkout, 'init', '-q');
+    git(checkout, '-c', 'user.name=t', '-c', 'user.email=t@t', 'commit', '-q', '--allow-empty', '-m', 'init');
+    git(checkout, 'worktree', 'add', '-q', linked);
+    delete process.env.QUARN_ELECTRON_USER_DATA_DIR;
+    const savedCwd = process.cwd();
+    process.chdir(linked);
+    try {
+      const { electron, logText } = await startWindowed([EXE]);
+      expect(electron.app.getPath('userData')).toBe(path.join(dir, 'app-data', 'Quarn-feature-x'));
+      expect(electron.BrowserWindow.getAllWindows()[0].options.title).toBe('Tolvane (feature-x)');
+      expect(logText()).toContain('[worktree] isolated userData for worktree: feature-x');
+    } finally {
+      process.chdir(savedCwd);
+    }
   });
 
   it.each([
