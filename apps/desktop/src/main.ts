@@ -26,7 +26,13 @@ import {
 import { buildAgentDeepLinkRoute, parseAgentDeepLink, type AgentDeepLinkTarget } from '@getquarn/protocol/agent-deep-link';
 import { BRAND } from '@getquarn/protocol/branding';
 import { AgentNavigationInbox } from './agent-navigation';
-import { createQuitLifecycle, registerExternalQuitSignals, type QuitLifecycle } from './daemon/quit-lifecycle';
+import { closeAllTransportSessions } from './daemon/local-transport';
+import {
+  createQuitLifecycle,
+  registerExternalQuitSignals,
+  stopDesktopManagedDaemonOnQuitIfNeeded,
+  type QuitLifecycle,
+} from './daemon/quit-lifecycle';
 import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from './daemon/cli/passthrough';
 import {
   browserHostComputerNameFrom,
@@ -291,18 +297,24 @@ function showDaemonShutdownDialog(): void {
   }
 }
 
-// No daemon is launched by this build yet, so none of this run is ever running at quit.
-const isDesktopManagedDaemonRunning = (): boolean => false;
-
 const quitLifecycle: QuitLifecycle = createQuitLifecycle({
   app,
   closeTransportSessions: () => {
+    closeAllTransportSessions();
     browserProxy.dispose().catch((error: unknown) => logger.warn('[browser-proxy] failed to dispose browser proxies on quit', error));
   },
+  // Loaded only when a quit comes: a tool run never pays for the daemon manager.
   stopDesktopManagedDaemonIfNeeded: async () => {
-    if (!isDesktopManagedDaemonRunning()) return false;
-    showDaemonShutdownDialog();
-    return true;
+    const [{ getDesktopSettingsStore }, daemonManager] = await Promise.all([
+      import('./settings/desktop-settings'),
+      import('./daemon/daemon-manager'),
+    ]);
+    return stopDesktopManagedDaemonOnQuitIfNeeded({
+      settingsStore: getDesktopSettingsStore(),
+      isDesktopManagedDaemonRunning: daemonManager.isDesktopManagedDaemonRunningSync,
+      stopDaemon: () => daemonManager.stopDesktopDaemonViaCli('quit'),
+      showShutdownFeedback: showDaemonShutdownDialog,
+    });
   },
   // Nor is there a staged update to install on quit.
   installAppUpdateOnQuit: async () => false,

@@ -16,6 +16,34 @@ export interface QuitLifecycle {
   handleBeforeQuitForUpdate(): void;
 }
 
+/** What the stop-on-quit rule is built over. */
+export interface DaemonStopOnQuitDeps {
+  settingsStore: { get(): Promise<{ daemon: { keepRunningAfterQuit: boolean } }> };
+  /** Synchronous: whether the daemon this run launched still runs. */
+  isDesktopManagedDaemonRunning: () => boolean;
+  /** Stops that daemon with reason `quit`. */
+  stopDaemon: () => Promise<unknown>;
+  /** Tells every window that the daemon is being stopped. */
+  showShutdownFeedback: () => void;
+}
+
+export function shouldStopDesktopManagedDaemonOnQuit(settings: { daemon: { keepRunningAfterQuit: boolean } }): boolean {
+  return !settings.daemon.keepRunningAfterQuit;
+}
+
+/**
+ * Only a daemon launched by this run is stopped on quit, and only while the user has not asked for it to keep
+ * running; one started from the command line or left by an earlier run keeps running. Answers whether it stopped.
+ */
+export async function stopDesktopManagedDaemonOnQuitIfNeeded(deps: DaemonStopOnQuitDeps): Promise<boolean> {
+  const settings = await deps.settingsStore.get();
+  if (!shouldStopDesktopManagedDaemonOnQuit(settings)) return false;
+  if (!deps.isDesktopManagedDaemonRunning()) return false;
+  deps.showShutdownFeedback();
+  await deps.stopDaemon();
+  return true;
+}
+
 /** Resolves with false when the signal fires (at once for one that has fired already). */
 function whenAborted(signal: AbortSignal): Promise<false> {
   if (signal.aborted) return Promise.resolve(false);
