@@ -2,27 +2,17 @@
 // the invocation, the child with its time limit) against starting the same built tool directly. Reports the
 // median of each and their ratio; the runner should add next to nothing to the child's own cost (ratio ≤ 1.1).
 // Run alone with `node scripts/bench/cli-runner.mjs [iterations]` after `npm run build`.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compareAlternating, loadAppModules, runWhenMain } from './lib/compare.mjs';
+import { compareAlternating, loadAppModules, runNodeScript, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'cli-runner';
 export const description = 'text runner of the tool vs the tool run directly (ratio of medians, aim ≤ 1.1)';
 
-function runDirect(entry, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    child.stdout.setEncoding('utf8').on('data', (c) => (stdout += c));
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(stdout.trimEnd()) : reject(new Error(`exit ${code}`))));
-  });
-}
+const runDirect = async (entry, args) => (await runNodeScript(entry, args)).trimEnd();
 
 export async function run({ iterations = 40 } = {}) {
   const entry = path.join(root, 'packages/cli/dist/index.cjs');

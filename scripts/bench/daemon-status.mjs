@@ -3,28 +3,18 @@
 // `daemon status --json` directly, both against one running daemon in a temporary home. Reports the median
 // of each and their ratio; the table should add little to the child's own cost (aim ≤ 1.2).
 // Run alone with `node scripts/bench/daemon-status.mjs [iterations]` after `npm run build`.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { compareAlternating, loadAppModules, runWhenMain } from './lib/compare.mjs';
+import { compareAlternating, loadAppModules, runNodeScript, runWhenMain } from './lib/compare.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'daemon-status';
 export const description = 'desktop_daemon_status through the command table vs the tool\'s daemon status --json (ratio of medians, aim ≤ 1.2)';
 
-function runDirect(entry, args) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
-    let stdout = '';
-    child.stdout.setEncoding('utf8').on('data', (c) => (stdout += c));
-    child.stderr.resume();
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve(JSON.parse(stdout)) : reject(new Error(`exit ${code}`))));
-  });
-}
+const runDirect = async (entry, args) => JSON.parse(await runNodeScript(entry, args));
 
 export async function run({ iterations = 30 } = {}) {
   const entry = path.join(root, 'packages/cli/dist/index.cjs');

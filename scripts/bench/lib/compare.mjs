@@ -1,4 +1,5 @@
 // Shared by the benchmarks: run two sides alternately and report the median of each and their ratio.
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'esbuild';
@@ -60,4 +61,16 @@ export async function loadAppModules(benchName, source, { external = [] } = {}) 
   });
   const mod = await import(pathToFileURL(outfile).href);
   return mod.default ?? mod;
+}
+
+/** Runs a script under this Node and answers its standard output; a non-zero exit rejects. */
+export function runNodeScript(entry, args) {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [entry, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (c) => (stdout += c));
+    child.stderr.resume();
+    child.on('error', reject);
+    child.on('close', (code) => (code === 0 ? resolve(stdout) : reject(new Error(`exit ${code}`))));
+  });
 }
