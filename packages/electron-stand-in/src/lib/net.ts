@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
@@ -30,7 +30,7 @@ export class StandInNet implements Pick<Electron.Net, 'fetch'> {
     const filePath = fileURLToPath(url);
     let body: Buffer;
     try {
-      body = await fs.readFile(filePath);
+      body = await fs.promises.readFile(filePath);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(code === 'ENOENT' ? 'net::ERR_FILE_NOT_FOUND' : `net::ERR_FAILED (${code ?? 'unknown'})`);
