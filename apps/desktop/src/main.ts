@@ -66,6 +66,7 @@ import {
 } from './features/browser-webviews/registry';
 import { APP_ORIGIN } from './ipc/main-window-gate';
 import { guardMainWindow, handleMainWindowRequest, setMainWindowOrigin, trackMainWindowPage } from './ipc/main-window-ipc';
+import { BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX, BROWSER_HOST_LABEL_ARGUMENT_PREFIX } from './ipc/renderer-arguments';
 import { inheritLoginShellEnv } from './login-shell-env';
 import { parseAgentDeepLinkFromArgv, parseOpenProjectPathFromArgv } from './open-project-routing';
 import { resolveDesktopWindowChromeMode, type DesktopWindowChromeMode } from './window/window-chrome-mode';
@@ -579,8 +580,8 @@ async function createWindow(input: DesktopWindowCreateInput): Promise<BrowserWin
       preload: path.join(__dirname, 'preload.cjs'),
       additionalArguments: [
         windowChrome.windowChromeModeArgument(DESKTOP_WINDOW_CHROME_MODE),
-        `--quarn-browser-host-label=${hostLabel}`,
-        `--quarn-browser-host-instance-id=${randomUUID()}`,
+        `${BROWSER_HOST_LABEL_ARGUMENT_PREFIX}${hostLabel}`,
+        `${BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX}${randomUUID()}`,
       ],
       contextIsolation: true,
       nodeIntegration: false,

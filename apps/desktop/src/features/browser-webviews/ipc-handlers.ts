@@ -3,9 +3,11 @@
 import { session, type WebContents } from 'electron';
 import type { BrowserDevToolsResult } from '../../channels';
 import { logger } from '../../diagnostics/logger';
+import { QUARN_BROWSER_PROFILE_PARTITION } from '../../ipc/renderer-arguments';
 import { getQuarnBrowserWebviewRegistry } from './registry';
 
-export const QUARN_BROWSER_PROFILE_PARTITION = 'persist:quarn-browser';
+// The shared profile's name is the bridge's too, so both sides take it from one module.
+export { QUARN_BROWSER_PROFILE_PARTITION };
 
 const registry = getQuarnBrowserWebviewRegistry();
 
