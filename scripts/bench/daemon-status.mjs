@@ -26,16 +26,16 @@ export async function run({ iterations = 30 } = {}) {
   const previousHome = process.env.QUARN_HOME;
   process.env.QUARN_HOME = home;
   // The product packages run as the application loads them: their built files.
-  const { createDaemonCommandHandlers, createDesktopCommandDispatcher, app } = await loadAppModules(
+  const { createDesktopCommandTable, createDesktopCommandDispatcher, app } = await loadAppModules(
     name,
-    `export { createDaemonCommandHandlers, createDesktopCommandDispatcher } from './apps/desktop/src/daemon/desktop-commands';
+    `export { createDesktopCommandTable, createDesktopCommandDispatcher } from './apps/desktop/src/ipc/command-table';
      export { app } from 'electron';`,
     { external: ['@getquarn/*'] },
   );
   app.setPath('userData', path.join(scratch, 'user-data'));
   app.setPath('logs', path.join(scratch, 'logs'));
   app.setAppPath(path.join(root, 'apps/desktop'));
-  const invoke = createDesktopCommandDispatcher(createDaemonCommandHandlers());
+  const invoke = createDesktopCommandDispatcher(createDesktopCommandTable());
   const args = ['daemon', 'status', '--home', home, '--json'];
   try {
     const started = await invoke('start_desktop_daemon');

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { cleanupTestDaemons, makeTempHome } from '@getquarn/server/testing';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
-import type { DaemonCommandDeps } from '../src/daemon/desktop-commands';
+import type { DesktopCommandTableDeps } from '../src/ipc/command-table';
 import { loadStandIn, type StandIn } from './stand-in';
 
 export interface CommandTableFixture {
@@ -13,7 +13,7 @@ export interface CommandTableFixture {
   readonly userData: string;
   readonly home: string;
   /** Registers the table and answers an `invoke` from the main frame of a main window at `quarn://app`. */
-  register(overrides?: Partial<DaemonCommandDeps>): Promise<{
+  register(overrides?: Partial<DesktopCommandTableDeps>): Promise<{
     invoke: (command: unknown, arg?: unknown) => Promise<any>;
     win: InstanceType<StandIn['BrowserWindow']>;
   }>;
@@ -52,11 +52,11 @@ export function useCommandTableFixture(prefix: string): CommandTableFixture {
       return home;
     },
     async register(overrides = {}) {
-      const { registerDaemonManager } = await import('../src/daemon/desktop-commands');
-      const { trackMainWindowPage } = await import('../src/ipc/main-window-ipc');
-      registerDaemonManager(overrides);
+      const { registerDesktopCommandTable } = await import('../src/ipc/command-table');
+      const { mainWindowRegistrar, mainWindows } = await import('../src/ipc/main-window-ipc');
+      registerDesktopCommandTable(mainWindowRegistrar, overrides);
       const win = new electron.BrowserWindow({ show: false });
-      trackMainWindowPage(win.webContents);
+      mainWindows.add(win as never);
       await win.loadURL('quarn://app/');
       const invoke = (command: unknown, arg?: unknown) =>
         electron.ipcMain.invoke('quarn:invoke', { sender: win.webContents }, command, arg) as Promise<any>;

@@ -3,11 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import type { DaemonCommandDeps } from '../src/daemon/desktop-commands';
+import type { DesktopCommandTableDeps } from '../src/ipc/command-table';
 import { useCommandTableFixture } from './command-table-fixture';
 
 const fixture = useCommandTableFixture('quarn-commands');
-const registered = (overrides: Partial<DaemonCommandDeps> = {}) => fixture.register(overrides);
+const registered = (overrides: Partial<DesktopCommandTableDeps> = {}) => fixture.register(overrides);
 
 const mainLog = () => {
   const file = path.join(fixture.userData, 'logs', 'main.log');
@@ -17,8 +17,8 @@ const channelFile = () => path.join(fixture.home, 'builtin-plugin-updates', 'des
 
 describe('the command table', () => {
   it('holds exactly the commands the interface may send', async () => {
-    const { createDaemonCommandHandlers } = await import('../src/daemon/desktop-commands');
-    expect(Object.keys(createDaemonCommandHandlers()).sort()).toEqual(
+    const { createDesktopCommandTable } = await import('../src/ipc/command-table');
+    expect(Object.keys(createDesktopCommandTable()).sort()).toEqual(
       [
         'get_desktop_settings', 'patch_desktop_settings', 'migrate_legacy_desktop_settings',
         'remote_install_start', 'remote_install_detect', 'remote_install_stop_stock', 'remote_install_cancel', 'remote_install_result',

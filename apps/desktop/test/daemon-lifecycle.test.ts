@@ -9,11 +9,11 @@ import { readDaemonInstance, type DaemonInstance } from '@getquarn/server/daemon
 import { isProcessAlive, startTestDaemon, waitFor } from '@getquarn/server/testing';
 import { describe, expect, it, vi } from 'vitest';
 import type { DesktopDaemonStatus } from '../src/daemon/daemon-status';
-import type { DaemonCommandDeps } from '../src/daemon/desktop-commands';
+import type { DesktopCommandTableDeps } from '../src/ipc/command-table';
 import { useCommandTableFixture } from './command-table-fixture';
 
 const fixture = useCommandTableFixture('quarn-lifecycle');
-async function registered(overrides: Partial<DaemonCommandDeps> = {}) {
+async function registered(overrides: Partial<DesktopCommandTableDeps> = {}) {
   const manager = await import('../src/daemon/daemon-manager');
   return { ...(await fixture.register(overrides)), manager };
 }

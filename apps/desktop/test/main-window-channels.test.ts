@@ -26,11 +26,12 @@ beforeEach(async () => {
   const { registerNotificationHandlers } = await import('../src/features/notifications');
   const { registerExternalUrlOpener } = await import('../src/features/opener');
   const { registerEditorTargetHandlers } = await import('../src/features/editor-targets/ipc');
-  setupApplicationMenu({ onNewWindow: () => {} });
-  registerDialogHandlers();
-  registerNotificationHandlers();
-  registerExternalUrlOpener();
-  registerEditorTargetHandlers();
+  const { mainWindowRegistrar } = await import('../src/ipc/main-window-ipc');
+  setupApplicationMenu({ onNewWindow: () => {} }, mainWindowRegistrar);
+  registerDialogHandlers(mainWindowRegistrar);
+  registerNotificationHandlers(mainWindowRegistrar);
+  registerExternalUrlOpener(mainWindowRegistrar, (url) => electron.shell.openExternal(url));
+  registerEditorTargetHandlers(mainWindowRegistrar);
 });
 
 afterEach(() => {
@@ -40,9 +41,9 @@ afterEach(() => {
 });
 
 async function mainWindowBridge() {
-  const { trackMainWindowPage } = await import('../src/ipc/main-window-ipc');
+  const { mainWindows } = await import('../src/ipc/main-window-ipc');
   const win = new electron.BrowserWindow({ show: false });
-  trackMainWindowPage(win.webContents);
+  mainWindows.add(win as never);
   await win.loadURL('quarn://app/');
   const page = runBridgeScript(bundle);
   page.ipc.routeTo(electron.ipcMain, { sender: win.webContents });

@@ -1,6 +1,7 @@
 // Element capture for the interface: a region of a guest as a PNG data URL, and copying a captured
 // element (its text, its image or both) to the clipboard.
 import type { BrowserCaptureRect, BrowserCopyPayload } from '../channels';
+import type { MainWindowRegistrar } from '../ipc/registrar';
 
 export interface CaptureGuest {
   isDestroyed(): boolean;
@@ -81,4 +82,12 @@ export function createBrowserCaptureService<Image extends { isEmpty(): boolean }
       return true;
     },
   };
+}
+
+/** The two element-capture channels: the calling page is the host window of the guest it names. */
+export function registerBrowserCaptureChannels(registrar: MainWindowRegistrar, capture: BrowserCaptureService): void {
+  registrar.handle('quarn:browser:capture-element', (event, browserId, rect) =>
+    capture.capture({ browserId, hostWebContentsId: event.sender.id, rect }),
+  );
+  registrar.handle('quarn:browser:copy-element', (_event, payload) => capture.copy(payload));
 }

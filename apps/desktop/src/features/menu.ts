@@ -1,6 +1,6 @@
 // The application menu's module state and its two channels. The menu itself is not built yet: until it is,
 // the platform's default menu stays, and the channels only keep the capture flag.
-import { handleMainWindowRequest } from '../ipc/main-window-ipc';
+import type { MainWindowRegistrar } from '../ipc/registrar';
 
 export interface ApplicationMenuOptions {
   onNewWindow: () => void;
@@ -9,10 +9,10 @@ export interface ApplicationMenuOptions {
 let menuOptions: ApplicationMenuOptions | null = null;
 let capturingShortcut = false;
 
-export function setupApplicationMenu(options: ApplicationMenuOptions): void {
+export function setupApplicationMenu(options: ApplicationMenuOptions, registrar: MainWindowRegistrar): void {
   menuOptions = options;
-  handleMainWindowRequest('quarn:menu:showContextMenu', () => undefined);
-  handleMainWindowRequest('quarn:menu:set-capturing-shortcut', (_event, capturing) => {
+  registrar.handle('quarn:menu:showContextMenu', () => undefined);
+  registrar.handle('quarn:menu:set-capturing-shortcut', (_event, capturing) => {
     capturingShortcut = capturing === true;
   });
 }

@@ -1,7 +1,6 @@
 // Web links leave the app through the system's default browser; nothing else may, since a page could
 // otherwise hand the system a file, a custom-scheme or an app URL to run.
-import { shell } from 'electron';
-import { handleMainWindowRequest } from '../ipc/main-window-ipc';
+import type { MainWindowRegistrar } from '../ipc/registrar';
 
 export const EXTERNAL_URL_REFUSAL_MESSAGE = 'Only HTTP(S) URLs can open externally.';
 
@@ -37,11 +36,9 @@ export function createExternalUrlOpener(deps: ExternalUrlOpenerDeps): ExternalUr
  * Registers `quarn:opener:openUrl` behind the main-window gate over the system's default browser, and
  * answers the opener, which the main windows' navigation guard hands web links to as well.
  */
-export function registerExternalUrlOpener(
-  open: ExternalUrlOpenerDeps['open'] = (url) => shell.openExternal(url),
-): ExternalUrlOpener {
+export function registerExternalUrlOpener(registrar: MainWindowRegistrar, open: ExternalUrlOpenerDeps['open']): ExternalUrlOpener {
   const opener = createExternalUrlOpener({ open });
-  handleMainWindowRequest('quarn:opener:openUrl', async (_event, url) => {
+  registrar.handle('quarn:opener:openUrl', async (_event, url) => {
     await opener(url);
   });
   return opener;

@@ -8,14 +8,14 @@ import {
 import {
   createMainWindowGate,
   MAIN_WINDOW_REFUSAL_MESSAGE,
-  MainWindowPages,
   originOf,
   type MainWindowGate,
   type RefusalReason,
 } from './main-window-gate';
+import { MainWindowRegistry } from '../window/main-window-registry';
 
 let ipc: StandInIpcMain;
-let pages: MainWindowPages;
+let windows: MainWindowRegistry;
 let gate: MainWindowGate;
 let origin: string;
 let ran: unknown[][];
@@ -23,20 +23,20 @@ let refused: Array<{ channel: string; reason: RefusalReason }>;
 
 async function mainWindow(url = 'quarn://app/'): Promise<StandInBrowserWindow> {
   const win = new StandInBrowserWindow({ show: false });
-  pages.add(win.webContents);
+  windows.add(win);
   await win.loadURL(url);
   return win;
 }
 
 beforeEach(() => {
   ipc = new StandInIpcMain();
-  pages = new MainWindowPages();
+  windows = new MainWindowRegistry();
   origin = 'quarn://app';
   ran = [];
   refused = [];
   gate = createMainWindowGate({
     ipc,
-    pages,
+    isMainWindowPage: (id) => windows.hasPage(id),
     allowedOrigin: () => origin,
     onRefused: ({ channel, reason }) => refused.push({ channel, reason }),
   });
@@ -121,9 +121,9 @@ describe('main-window gate', () => {
   it('forgets a main window once its page is destroyed', async () => {
     const win = await mainWindow();
     const { id } = win.webContents;
-    expect(pages.has(id)).toBe(true);
+    expect(windows.hasPage(id)).toBe(true);
     win.close();
-    expect(pages.has(id)).toBe(false);
+    expect(windows.hasPage(id)).toBe(false);
   });
 
   it('reads the allowed origin at each request, so a development build can settle it after registration', async () => {
@@ -133,17 +133,6 @@ describe('main-window gate', () => {
     await expect(ipc.invoke('quarn:test', { sender: win.webContents })).resolves.toBe('answered');
     await win.loadURL('http://localhost:8082/');
     await expect(ipc.invoke('quarn:test', { sender: win.webContents })).rejects.toThrow(MAIN_WINDOW_REFUSAL_MESSAGE);
-  });
-
-  it('drops one-way messages from any other sender', async () => {
-    const received: unknown[] = [];
-    gate.on('quarn:one-way', (_event, value) => received.push(value));
-    const win = await mainWindow();
-    const guest = new StandInWebContents({ type: 'webview', hostWebContents: win.webContents });
-    await guest.loadURL('https://example.com/');
-    ipc.send('quarn:one-way', { sender: guest }, 'from guest');
-    ipc.send('quarn:one-way', { sender: win.webContents }, 'from window');
-    expect(received).toEqual(['from window']);
   });
 });
 

@@ -1,10 +1,7 @@
 // Main windows hold the privileged bridge, so their channels answer only the main frame of a main window
 // whose page is still at the app's own origin. Every main-window channel is registered through this gate
 // instead of `ipcMain` directly; a refused request rejects without its handler ever running.
-import type { IpcMainEvent, IpcMainInvokeEvent, WebContents } from 'electron';
-
-/** The origin of the interface in a packaged build; a development build serves it from its dev server. */
-export const APP_ORIGIN = 'quarn://app';
+import type { IpcMainInvokeEvent, WebContents } from 'electron';
 
 export const MAIN_WINDOW_REFUSAL_MESSAGE = 'This request is only answered for the main windows of the app.';
 
@@ -22,43 +19,11 @@ export interface GateSenderFrame {
 }
 
 type InvokeHandler = (event: IpcMainInvokeEvent, ...args: any[]) => unknown;
-type MessageListener = (event: IpcMainEvent, ...args: any[]) => void;
 
 /** The request-channel host the gate registers on (the platform's `ipcMain`, or a test's). */
 export interface ChannelHost {
   handle(channel: string, listener: InvokeHandler): void;
   removeHandler(channel: string): void;
-  on(channel: string, listener: MessageListener): unknown;
-}
-
-/** What the registry needs of a page: its id and its end. */
-export interface TrackedPage {
-  readonly id: number;
-  once(event: 'destroyed', listener: () => void): unknown;
-}
-
-/**
- * The page ids of the main windows that exist now. Window creation adds each main window's page right after
- * the window is made; the page drops out when it is destroyed.
- */
-export class MainWindowPages {
-  private readonly ids = new Set<number>();
-
-  /** Records `page` as a main window's page until it is destroyed; answers a function that forgets it. */
-  add(page: TrackedPage): () => void {
-    const { id } = page;
-    this.ids.add(id);
-    page.once('destroyed', () => this.ids.delete(id));
-    return () => {
-      this.ids.delete(id);
-    };
-  }
-  has(id: number): boolean {
-    return this.ids.has(id);
-  }
-  delete(id: number): void {
-    this.ids.delete(id);
-  }
 }
 
 /**
@@ -80,7 +45,8 @@ export function originOf(url: string): string | null {
 
 export interface MainWindowGateOptions {
   ipc: ChannelHost;
-  pages: MainWindowPages;
+  /** Whether a page id is a main window's page now. */
+  isMainWindowPage: (webContentsId: number) => boolean;
   /** The one origin whose pages may call; read at each request so it can be settled after registration. */
   allowedOrigin: string | (() => string);
   /** Where refusals are reported; nothing by default. */
@@ -90,15 +56,13 @@ export interface MainWindowGateOptions {
 export interface MainWindowGate {
   /** `ipcMain.handle` for a main-window channel. */
   handle(channel: string, handler: InvokeHandler): void;
-  /** `ipcMain.on` for a one-way main-window channel: messages from any other sender are dropped. */
-  on(channel: string, listener: MessageListener): void;
   removeHandler(channel: string): void;
   /** Why the gate would refuse this request's sender, or null when it would answer. */
   refusalReason(event: GateSenderEvent): RefusalReason | null;
 }
 
 export function createMainWindowGate(options: MainWindowGateOptions): MainWindowGate {
-  const { ipc, pages } = options;
+  const { ipc, isMainWindowPage } = options;
   const allowedOrigin = (): string | null => {
     const origin = typeof options.allowedOrigin === 'function' ? options.allowedOrigin() : options.allowedOrigin;
     return originOf(origin);
@@ -110,7 +74,7 @@ export function createMainWindowGate(options: MainWindowGateOptions): MainWindow
     if (!frame) return 'no-frame';
     if (frame.parent !== null && frame.parent !== undefined) return 'sub-frame';
     if (sender.isDestroyed() || frame.isDestroyed?.() === true) return 'destroyed';
-    if (!pages.has(sender.id)) return 'not-main-window';
+    if (!isMainWindowPage(sender.id)) return 'not-main-window';
     const allowed = allowedOrigin();
     if (allowed === null || originOf(frame.url) !== allowed) return 'foreign-origin';
     return null;
@@ -133,11 +97,6 @@ export function createMainWindowGate(options: MainWindowGateOptions): MainWindow
       ipc.handle(channel, (event, ...args) => {
         if (!admit(channel, event)) throw new Error(MAIN_WINDOW_REFUSAL_MESSAGE);
         return handler(event, ...args);
-      });
-    },
-    on(channel, listener) {
-      ipc.on(channel, (event: IpcMainEvent, ...args: unknown[]) => {
-        if (admit(channel, event)) listener(event, ...args);
       });
     },
     removeHandler(channel) {

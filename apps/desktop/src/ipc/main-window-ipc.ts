@@ -1,11 +1,16 @@
-// The process's one gate for main-window channels, over the platform's `ipcMain`. Channel groups register
-// through `handleMainWindowRequest`; window creation records each main window's page with
-// `trackMainWindowPage` and installs `guardMainWindow` on it; the main script settles the origin at load.
-import { ipcMain, type IpcMainEvent, type IpcMainInvokeEvent } from 'electron';
-import type { RequestChannel, RequestResult } from '../channels';
+// The process's channel gates over the platform's `ipcMain`, and the one registry of main windows they
+// read. Features register through `mainWindowRegistrar` and `guestRegistrar`; window creation records each
+// main window in `mainWindows` and installs `guardMainWindow` on its page; the main script settles the
+// origin at load.
+import { BrowserWindow, ipcMain } from 'electron';
+import { APP_ORIGIN } from '../app-origin';
 import { logger } from '../diagnostics/logger';
-import { APP_ORIGIN, createMainWindowGate, MainWindowPages, type MainWindowGate, type TrackedPage } from './main-window-gate';
+import { MainWindowRegistry } from '../window/main-window-registry';
+import { broadcastEvent, type WindowEventChannel, type WindowEvents } from './events';
+import { createGuestGate } from './guest-gate';
+import { createMainWindowGate } from './main-window-gate';
 import { guardMainWindowNavigation } from './main-window-navigation';
+import type { GuestRegistrar, MainWindowRegistrar } from './registrar';
 
 let allowedOrigin = APP_ORIGIN;
 
@@ -17,34 +22,26 @@ export function getMainWindowOrigin(): string {
   return allowedOrigin;
 }
 
-export const mainWindowPages = new MainWindowPages();
+export const mainWindows = new MainWindowRegistry<BrowserWindow>();
 
-export const mainWindowGate: MainWindowGate = createMainWindowGate({
+const isMainWindowPage = (webContentsId: number): boolean => mainWindows.hasPage(webContentsId);
+
+export const mainWindowRegistrar: MainWindowRegistrar = createMainWindowGate({
   ipc: ipcMain,
-  pages: mainWindowPages,
+  isMainWindowPage,
   allowedOrigin: () => allowedOrigin,
   onRefused: (details) => logger.warn('[ipc] refused a request from outside the main windows', details),
 });
 
-/**
- * Registers a main-window request channel of the channel table behind the gate. The handler gets the
- * page's arguments as `unknown`: they are untrusted until it has read them.
- */
-export function handleMainWindowRequest<C extends RequestChannel>(
-  channel: C,
-  handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => RequestResult<C> | Promise<RequestResult<C>>,
-): void {
-  mainWindowGate.handle(channel, handler);
-}
+export const guestRegistrar: GuestRegistrar = createGuestGate({
+  ipc: ipcMain,
+  isMainWindowPage,
+  onRefused: (details) => logger.warn('[ipc] refused a message from outside the guest views', details),
+});
 
-/** A one-way main-window channel behind the gate; messages from other senders are dropped. */
-export function onMainWindowMessage(channel: string, listener: (event: IpcMainEvent, ...args: unknown[]) => void): void {
-  mainWindowGate.on(channel, listener);
-}
-
-/** Records a main window's page for the gate until it is destroyed. */
-export function trackMainWindowPage(page: TrackedPage): () => void {
-  return mainWindowPages.add(page);
+/** Sends one event to every open window, guest popups included. */
+export function broadcastToAllWindows<C extends WindowEventChannel>(channel: C, payload: WindowEvents[C]): void {
+  broadcastEvent(BrowserWindow.getAllWindows(), channel, payload);
 }
 
 /** Keeps a main window's page on the app's origin; web links it tries to open go to `openExternal`. */

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { app, nativeTheme, StandInBrowserWindow, StandInIpcMain, StandInWebContents } from '../../../../packages/electron-stand-in/src/index';
-import { createMainWindowGate, MainWindowPages } from '../ipc/main-window-gate';
+import { createMainWindowGate } from '../ipc/main-window-gate';
+import { MainWindowRegistry } from './main-window-registry';
 import type { DesktopWindowChromeMode } from './window-chrome-mode';
 import {
   applyDesktopWindowChromeMode,
@@ -20,12 +21,12 @@ import {
 } from './window-manager';
 
 let ipc: StandInIpcMain;
-let pages: MainWindowPages;
+let windows: MainWindowRegistry;
 let warnings: Array<[string, Record<string, unknown>]>;
 
 beforeEach(() => {
   ipc = new StandInIpcMain();
-  pages = new MainWindowPages();
+  windows = new MainWindowRegistry();
   warnings = [];
   app.setBadgeCount(0);
 });
@@ -35,13 +36,13 @@ afterEach(() => {
 
 /** Registers the channels behind a real main-window gate on a fresh channel host. */
 function register(mode: DesktopWindowChromeMode, deps: WindowManagerDeps = {}) {
-  const gate = createMainWindowGate({ ipc, pages, allowedOrigin: 'quarn://app' });
-  registerWindowManager({ mode }, { handle: gate.handle, warn: (m, d) => warnings.push([m, d]), ...deps });
+  const gate = createMainWindowGate({ ipc, isMainWindowPage: (id) => windows.hasPage(id), allowedOrigin: 'quarn://app' });
+  registerWindowManager({ mode }, gate, { warn: (m, d) => warnings.push([m, d]), ...deps });
 }
 
 async function mainWindow() {
   const win = new StandInBrowserWindow({ show: false });
-  pages.add(win.webContents);
+  windows.add(win);
   await win.loadURL('quarn://app/');
   return win;
 }
@@ -85,7 +86,7 @@ describe('window channels', () => {
   });
 
   it('does nothing, and answers false, for a page whose window is gone', async () => {
-    registerWindowManager({ mode: 'native-mac' }, { handle: (channel, handler) => ipc.handle(channel, handler) });
+    registerWindowManager({ mode: 'native-mac' }, ipc);
     const orphan = new StandInWebContents();
     const from = { sender: orphan, senderFrame: orphan.mainFrame };
     expect(await ipc.invoke('quarn:window:isMaximized', from)).toBe(false);

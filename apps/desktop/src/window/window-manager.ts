@@ -3,7 +3,8 @@
 import { app, BrowserWindow, nativeTheme } from 'electron';
 import type { IpcMainInvokeEvent, Point, WebContents } from 'electron';
 import type { RequestChannel, RequestResult } from '../channels';
-import { handleMainWindowRequest } from '../ipc/main-window-ipc';
+import { sendEvent } from '../ipc/events';
+import type { MainWindowRegistrar } from '../ipc/registrar';
 import type { DesktopWindowChromeMode } from './window-chrome-mode';
 import {
   MAC_TRAFFIC_LIGHT_POSITION,
@@ -12,7 +13,7 @@ import {
   type WindowTheme,
 } from './window-chrome';
 
-export const WINDOW_RESIZED_CHANNEL = 'quarn:window:resized';
+export const WINDOW_RESIZED_CHANNEL = 'quarn:window:resized' as const;
 
 /** The eight channels, in the order they are registered. */
 export const WINDOW_MANAGER_CHANNELS = [
@@ -40,14 +41,7 @@ export interface ManagedWindow {
   isDestroyed(): boolean;
 }
 
-type Handle = <C extends RequestChannel>(
-  channel: C,
-  handler: (event: IpcMainInvokeEvent, ...args: unknown[]) => RequestResult<C> | Promise<RequestResult<C>>,
-) => void;
-
 export interface WindowManagerDeps {
-  /** Registers a main-window request channel; the main-window gate by default. */
-  handle?: Handle;
   /** The window that shows a page, or null; the platform's lookup by default. */
   windowOf?: (page: IpcMainInvokeEvent['sender']) => ManagedWindow | null;
   /** Sets the application's badge count; the platform's by default. */
@@ -60,8 +54,12 @@ export function resolveSystemWindowTheme(theme: { shouldUseDarkColors: boolean }
   return theme.shouldUseDarkColors ? 'dark' : 'light';
 }
 
-export function registerWindowManager({ mode }: { mode: DesktopWindowChromeMode }, deps: WindowManagerDeps = {}): void {
-  const handle: Handle = deps.handle ?? handleMainWindowRequest;
+export function registerWindowManager(
+  { mode }: { mode: DesktopWindowChromeMode },
+  registrar: MainWindowRegistrar,
+  deps: WindowManagerDeps = {},
+): void {
+  const handle = registrar.handle.bind(registrar);
   const windowOf = deps.windowOf ?? ((page: WebContents) => BrowserWindow.fromWebContents(page));
   const setBadgeCount = deps.setBadgeCount ?? ((count: number) => app.setBadgeCount(count));
   const platform = deps.platform ?? process.platform;
@@ -127,8 +125,7 @@ export interface ResizeNoticeWindow {
 
 export function setupWindowResizeEvents(window: ResizeNoticeWindow): void {
   const notify = (): void => {
-    if (window.isDestroyed() || window.webContents.isDestroyed()) return;
-    window.webContents.send(WINDOW_RESIZED_CHANNEL, {});
+    sendEvent(window, WINDOW_RESIZED_CHANNEL, {});
   };
   window.on('resize', notify);
   window.on('enter-full-screen', notify);

@@ -1,9 +1,9 @@
 // The keyboard boundary between guest pages and their host windows. Each host window publishes the
 // shortcut prefixes it wants back from its guests; guests ask for their host's policy and hand over the
 // shortcuts they leave unhandled. Guests join the boundary once the in-app browser admits them.
-import { ipcMain, type IpcMainEvent } from 'electron';
 import type { BrowserKeyboardPolicy } from '../../channels';
-import { handleMainWindowRequest } from '../../ipc/main-window-ipc';
+import { sendGuestMessage } from '../../ipc/events';
+import type { GuestRegistrar, MainWindowRegistrar } from '../../ipc/registrar';
 import type { QuarnBrowserWebviewRegistry } from '../browser-webviews/registry';
 
 const MAX_PREFIXES = 200;
@@ -31,20 +31,20 @@ export class BrowserKeyboard {
   constructor(readonly registry: QuarnBrowserWebviewRegistry) {}
 
   // The policy comes from a host window's page, behind the main-window gate; the two one-way channels come
-  // from guests, which the gate would refuse, and answer only guests that joined the boundary.
-  registerIpc(): void {
-    handleMainWindowRequest('quarn:browser:set-shortcut-policy', (event, raw: unknown) => {
+  // from guest frames, behind the guest gate, and answer only guests that joined the boundary.
+  registerIpc(registrars: { mainWindow: MainWindowRegistrar; guest: GuestRegistrar }): void {
+    registrars.mainWindow.handle('quarn:browser:set-shortcut-policy', (event, raw: unknown) => {
       const policy = readBrowserKeyboardPolicy(raw);
       if (policy) this.policies.set(event.sender.id, policy);
     });
-    ipcMain.on('quarn:browser-shortcut-input', () => {
+    registrars.guest.on('quarn:browser-shortcut-input', () => {
       // Forwarded to the host only for an attached guest whose registration still matches; no guest
       // joins the boundary before the in-app browser admits guests.
     });
-    ipcMain.on('quarn:browser-keyboard-policy-request', (event: IpcMainEvent) => {
+    registrars.guest.on('quarn:browser-keyboard-policy-request', (event) => {
       const guest = this.attached.get(event.sender.id);
       const policy = guest ? this.policies.get(guest.hostWebContentsId) : undefined;
-      if (guest && policy) event.sender.send('quarn:browser-keyboard-policy', { ...policy, browserId: guest.browserId });
+      if (guest && policy) sendGuestMessage(event.sender, 'quarn:browser-keyboard-policy', { ...policy, browserId: guest.browserId });
     });
   }
 

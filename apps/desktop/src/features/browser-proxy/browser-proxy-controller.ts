@@ -1,7 +1,7 @@
 // The browser network proxy: per remote host a partition whose proxy is a loopback SOCKS5 server with a
 // tunnel to the host's daemon. Host proxies are not in this build yet: no host partition is allowed and
 // no host has a proxy. Creating the controller opens nothing.
-import { handleMainWindowRequest } from '../../ipc/main-window-ipc';
+import type { MainWindowRegistrar } from '../../ipc/registrar';
 
 export interface BrowserProxyManager {
   /** True only for a host partition whose proxy is set up and verified in this run. */
@@ -10,7 +10,7 @@ export interface BrowserProxyManager {
 
 export interface BrowserProxyController {
   manager: BrowserProxyManager;
-  registerIpc(): void;
+  registerIpc(registrar: MainWindowRegistrar): void;
   dispose(): Promise<void>;
 }
 
@@ -22,15 +22,15 @@ export function createBrowserProxyController(): BrowserProxyController {
   return {
     manager,
     // The page's requests go through the main-window gate: only the interface may steer host proxies.
-    registerIpc() {
-      handleMainWindowRequest('quarn:browser-proxy:ensure-host', (_event, raw: unknown) => {
+    registerIpc(registrar) {
+      registrar.handle('quarn:browser-proxy:ensure-host', (_event, raw: unknown) => {
         if (!isRecord(raw) || typeof raw.serverId !== 'string') throw new Error('Invalid browser proxy ensure input');
         throw new Error('Browser proxy is not available in this build');
       });
-      handleMainWindowRequest('quarn:browser-proxy:update-target', () => undefined);
-      handleMainWindowRequest('quarn:browser-proxy:get-status', () => null);
-      handleMainWindowRequest('quarn:browser-proxy:release-host', () => undefined);
-      handleMainWindowRequest('quarn:browser-proxy:deliver-ticket', () => undefined);
+      registrar.handle('quarn:browser-proxy:update-target', () => undefined);
+      registrar.handle('quarn:browser-proxy:get-status', () => null);
+      registrar.handle('quarn:browser-proxy:release-host', () => undefined);
+      registrar.handle('quarn:browser-proxy:deliver-ticket', () => undefined);
     },
     async dispose() {},
   };

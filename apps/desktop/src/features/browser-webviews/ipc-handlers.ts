@@ -4,7 +4,8 @@ import { session, type WebContents } from 'electron';
 import type { BrowserDevToolsResult } from '../../channels';
 import { logger } from '../../diagnostics/logger';
 import { QUARN_BROWSER_PROFILE_PARTITION } from '../../ipc/renderer-arguments';
-import { getQuarnBrowserWebviewRegistry } from './registry';
+import type { MainWindowRegistrar } from '../../ipc/registrar';
+import { getQuarnBrowserWebviewRegistry, readActiveBrowserInput, setWorkspaceActiveQuarnBrowserId } from './registry';
 
 // The shared profile's name is the bridge's too, so both sides take it from one module.
 export { QUARN_BROWSER_PROFILE_PARTITION };
@@ -78,4 +79,22 @@ export async function clearBrowserProfiles(_legacyBrowserIds: unknown, _hostServ
   await profile.clearStorageData({ storages: STORAGES });
   await profile.clearCache();
   await profile.clearAuthCache();
+}
+
+/**
+ * The in-app browser's load-time channels, behind the main-window gate: the calling page is the host
+ * window of the guests it names.
+ */
+export function registerBrowserWebviewChannels(registrar: MainWindowRegistrar): void {
+  registrar.handle('quarn:browser:register-attached', (event, raw) => registerAttachedBrowser(event.sender, raw));
+  registrar.handle('quarn:browser:unregister-workspace-browser', (event, raw) => unregisterWorkspaceBrowser(event.sender.id, raw));
+  registrar.handle('quarn:browser:set-workspace-active-browser', (event, raw) => {
+    const input = readActiveBrowserInput(raw);
+    if (input) setWorkspaceActiveQuarnBrowserId({ ...input, hostWebContentsId: event.sender.id });
+  });
+  registrar.handle('quarn:browser:focus', (event, raw) => focusBrowser(event.sender.id, raw));
+  registrar.handle('quarn:browser:open-devtools', (event, raw) => openBrowserDevTools(event.sender.id, raw));
+  registrar.handle('quarn:browser:clear-profile', (_event, legacyBrowserIds, hostServerIds) =>
+    clearBrowserProfiles(legacyBrowserIds, hostServerIds),
+  );
 }

@@ -7,7 +7,7 @@ const page = { sender: { id: 1 } };
 
 beforeEach(() => {
   ipc = new StandInIpcMain();
-  registerEditorTargetHandlers({ ipc });
+  registerEditorTargetHandlers(ipc);
 });
 
 describe('editor target channels', () => {

@@ -1,4 +1,4 @@
-// The generic command channel `quarn:invoke`: one table from snake_case command names to handlers, the
+// The desktop command table behind the generic command channel `quarn:invoke`: one table from snake_case command names to handlers, the
 // interface's road to every main-process service that is not tied to a window. Most handlers pass the
 // request on; the ones answered here are the runtime information, the local credential, the idle time, the
 // tool's status text, the sandbox inputs and the glue of the two update commands.
@@ -8,12 +8,12 @@ import { getDesktopAppLogs } from '../diagnostics/app-logs';
 import { describeSandbox } from '../diagnostics/sandbox';
 import { getDesktopUpdaterDiagnostics } from '../diagnostics/updater-diagnostics';
 import * as attachments from '../features/attachments';
+import type { MainWindowRegistrar } from './registrar';
 import * as updates from '../features/auto-updater';
 import type { AppUpdateCheckIntent } from '../features/app-update-service';
 import { createRemoteInstallCommandHandlers, type RemoteInstallCommandHandlers } from '../features/remote-install/remote-install';
 import { getCliInstallStatus, installCli, uninstallCli } from '../integrations/cli-install/cli-install';
 import { deleteLegacySkillSelection, readLegacySkillSelection } from '../integrations/legacy-skill-selection';
-import { handleMainWindowRequest } from '../ipc/main-window-ipc';
 import {
   createDesktopSettingsCommandHandlers,
   getDesktopSettingsStore,
@@ -21,9 +21,9 @@ import {
   type ReleaseChannel,
 } from '../settings/desktop-settings';
 import { isRunningUnderARM64Translation } from '../system/arm64-translation';
-import { runExternalCliTextCommand } from './cli/external-cli';
-import { getDaemonManager, isRecord, parseStopDaemonArgument, type DaemonManager } from './daemon-manager';
-import * as transport from './local-transport';
+import { runExternalCliTextCommand } from '../daemon/cli/external-cli';
+import { getDaemonManager, isRecord, parseStopDaemonArgument, type DaemonManager } from '../daemon/daemon-manager';
+import * as transport from '../daemon/local-transport';
 
 export type DesktopCommandHandler = (arg?: unknown) => unknown;
 
@@ -37,7 +37,7 @@ type AttachmentOperations = Pick<
   | 'garbageCollectManagedAttachmentFiles'
 >;
 
-export interface DaemonCommandDeps {
+export interface DesktopCommandTableDeps {
   settingsStore: DesktopSettingsStore;
   daemon: Pick<
     DaemonManager,
@@ -73,7 +73,7 @@ export interface DaemonCommandDeps {
   consoleWarn(...data: unknown[]): void;
 }
 
-function platformDefaults(): DaemonCommandDeps {
+function platformDefaults(): DesktopCommandTableDeps {
   return {
     settingsStore: getDesktopSettingsStore(),
     daemon: getDaemonManager(),
@@ -99,8 +99,8 @@ function platformDefaults(): DaemonCommandDeps {
 const isReleaseChannel = (value: unknown): value is ReleaseChannel => value === 'stable' || value === 'beta';
 
 /** Builds the table: 37 commands. Building it makes the process's one remote-install runner. */
-export function createDaemonCommandHandlers(overrides: Partial<DaemonCommandDeps> = {}) {
-  const deps: DaemonCommandDeps = { ...platformDefaults(), ...overrides };
+export function createDesktopCommandTable(overrides: Partial<DesktopCommandTableDeps> = {}) {
+  const deps: DesktopCommandTableDeps = { ...platformDefaults(), ...overrides };
   const { daemon, settingsStore } = deps;
   const settingsCommands = createDesktopSettingsCommandHandlers({
     settingsStore,
@@ -193,7 +193,7 @@ export function createDaemonCommandHandlers(overrides: Partial<DaemonCommandDeps
   } satisfies Record<string, DesktopCommandHandler>;
 }
 
-export type DesktopCommandTable = ReturnType<typeof createDaemonCommandHandlers>;
+export type DesktopCommandTable = ReturnType<typeof createDesktopCommandTable>;
 export type DesktopCommandName = keyof DesktopCommandTable;
 
 /**
@@ -214,7 +214,7 @@ export function createDesktopCommandDispatcher(table: Record<string, DesktopComm
  * local credential, stops daemons and touches files, so only the main frame of a main window at the app's
  * own origin may call it. Called once per process, by the GUI bootstrap.
  */
-export function registerDaemonManager(overrides: Partial<DaemonCommandDeps> = {}): void {
-  const dispatch = createDesktopCommandDispatcher(createDaemonCommandHandlers(overrides));
-  handleMainWindowRequest('quarn:invoke', (_event, command, arg) => dispatch(command, arg));
+export function registerDesktopCommandTable(registrar: MainWindowRegistrar, overrides: Partial<DesktopCommandTableDeps> = {}): void {
+  const dispatch = createDesktopCommandDispatcher(createDesktopCommandTable(overrides));
+  registrar.handle('quarn:invoke', (_event, command, arg) => dispatch(command, arg));
 }
