@@ -141,6 +141,20 @@ describe('start', () => {
     await expect(h.manager.getLocalDaemonVersion()).resolves.toEqual({ version: null, error: 'Daemon is not running.' });
   });
 
+  it('rejects when the supervisor exits before it is ready, and owns nothing', async () => {
+    const h = createDaemonHarness({ knobs: { QUARN_STANDIN_SUPERVISOR_EXIT_CODE: '3' } });
+    const failure = await h.manager.startDaemon().catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      name: 'DaemonInstanceError',
+      code: 'DAEMON_START_FAILED',
+      message: expect.stringMatching(/^Daemon supervisor exited with code 3 before it was ready: supervisor exits at once/),
+    });
+    expect(h.manager.getOwnedLaunch()).toBeNull();
+    expect(h.manager.isDesktopManagedDaemonRunningSync()).toBe(false);
+    expect(fs.existsSync(launchMarkerPath(h.home))).toBe(false);
+    expect(readJson(releaseChannelFilePath(h.home))).toEqual({ channel: 'stable' });
+  });
+
   it('rejects when the supervisor script is missing, after writing the release-channel file', async () => {
     const h = createDaemonHarness({
       overrides: {
