@@ -1,7 +1,7 @@
 // The daemon that this run launched, stopped on quit over the real supervisor, as the quit wiring builds the
 // rule: the process's settings store, the daemon manager's running check and its stop with reason `quit`.
 import { isProcessAlive, startTestDaemon, waitFor } from '@getquarn/server/testing';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { useCommandTableFixture } from './command-table-fixture';
 
 const fixture = useCommandTableFixture('quarn-quit');
@@ -37,6 +37,23 @@ describe('stopping the daemon on quit', () => {
     const stopped = await quitRule();
     await expect(stopped.run()).resolves.toBe(true);
     expect(stopped.feedback).toEqual(['quitting']);
+    await waitFor(() => !isProcessAlive(started.pid), { timeoutMs: 10_000 });
+  });
+
+  it('still stops it after an earlier stop of it failed', async () => {
+    const { invoke } = await fixture.register();
+    const started = await invoke('start_desktop_daemon');
+    vi.stubEnv('QUARN_STANDIN_CLI_COMMANDS', 'daemon stop');
+    vi.stubEnv('QUARN_STANDIN_CLI_FAIL', 'SHUTDOWN_REFUSED:the daemon is busy');
+    await expect(invoke('stop_desktop_daemon', { reason: 'settings' })).rejects.toThrow('the daemon is busy');
+    expect(isProcessAlive(started.pid)).toBe(true);
+    // The launch is still this run's own.
+    await expect(invoke('desktop_daemon_status')).resolves.toMatchObject({ pid: started.pid, ownedByDesktop: true });
+
+    vi.stubEnv('QUARN_STANDIN_CLI_FAIL', undefined);
+    const rule = await quitRule();
+    await expect(rule.run()).resolves.toBe(true);
+    expect(rule.feedback).toEqual(['quitting']);
     await waitFor(() => !isProcessAlive(started.pid), { timeoutMs: 10_000 });
   });
 

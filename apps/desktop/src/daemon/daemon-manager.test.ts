@@ -6,10 +6,11 @@ import { readDaemonInstance } from '@getquarn/server/daemon-control';
 import { isProcessAlive, startTestDaemon } from '@getquarn/server/testing';
 import { afterAll, describe, expect, it } from 'vitest';
 import { launchMarkerPath, releaseChannelFilePath } from './daemon-home-files';
-import { CONFIRMATION_MISMATCH_MESSAGE, MANAGEMENT_DISABLED_MESSAGE } from './daemon-manager';
 import { cleanupDaemonHarnesses, createDaemonHarness, readJson, workspaceCliShim } from './test-support/daemon-harness';
 
 afterAll(cleanupDaemonHarnesses);
+
+const CONFIRMATION_MISMATCH = 'Daemon changed since confirmation; inspect its current home and PID before stopping it.';
 
 /** A daemon of the home started from the command line (not desktop-managed), or by an earlier desktop run. */
 async function startForeignDaemon(home: string, options: { desktopManaged?: boolean; env?: Record<string, string> } = {}) {
@@ -69,7 +70,7 @@ describe('start', () => {
   it('with management off rejects and writes no release-channel file', async () => {
     const h = createDaemonHarness();
     await h.settingsStore.patch({ daemon: { manageBuiltInDaemon: false } });
-    await expect(h.manager.startDaemon()).rejects.toThrow(MANAGEMENT_DISABLED_MESSAGE);
+    await expect(h.manager.startDaemon()).rejects.toThrow('Built-in daemon management is disabled.');
     expect(fs.existsSync(releaseChannelFilePath(h.home))).toBe(false);
     expect(await readDaemonInstance(h.home)).toBeNull();
   });
@@ -141,6 +142,20 @@ describe('start', () => {
     await expect(h.manager.getLocalDaemonVersion()).resolves.toEqual({ version: null, error: 'Daemon is not running.' });
   });
 
+  it('rejects when the supervisor exits before it is ready, and owns nothing', async () => {
+    const h = createDaemonHarness({ knobs: { QUARN_STANDIN_SUPERVISOR_EXIT_CODE: '3' } });
+    const failure = await h.manager.startDaemon().catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      name: 'DaemonInstanceError',
+      code: 'DAEMON_START_FAILED',
+      message: expect.stringMatching(/^Daemon supervisor exited with code 3 before it was ready: supervisor exits at once/),
+    });
+    expect(h.manager.getOwnedLaunch()).toBeNull();
+    expect(h.manager.isDesktopManagedDaemonRunningSync()).toBe(false);
+    expect(fs.existsSync(launchMarkerPath(h.home))).toBe(false);
+    expect(readJson(releaseChannelFilePath(h.home))).toEqual({ channel: 'stable' });
+  });
+
   it('rejects when the supervisor script is missing, after writing the release-channel file', async () => {
     const h = createDaemonHarness({
       overrides: {
@@ -177,14 +192,14 @@ describe('stop', () => {
   it('a manual stop naming the daemon it saw stops any daemon; a stale confirmation stops nothing', async () => {
     const h = createDaemonHarness();
     const foreign = await startForeignDaemon(h.home);
-    await expect(h.manager.stopDesktopDaemon('manual_ipc', { pid: foreign.pid, startedAt: 'earlier' })).rejects.toThrow(CONFIRMATION_MISMATCH_MESSAGE);
+    await expect(h.manager.stopDesktopDaemon('manual_ipc', { pid: foreign.pid, startedAt: 'earlier' })).rejects.toThrow(CONFIRMATION_MISMATCH);
     await expect(h.manager.stopDesktopDaemon('quit', { pid: foreign.pid, startedAt: foreign.startedAt })).resolves.toMatchObject({ status: 'running' });
     expect(isProcessAlive(foreign.pid)).toBe(true);
 
     await expect(h.manager.stopDesktopDaemon('manual_ipc', { pid: foreign.pid, startedAt: foreign.startedAt })).resolves.toMatchObject({ status: 'stopped' });
     expect(isProcessAlive(foreign.pid)).toBe(false);
     // Gone since: the same confirmation no longer matches anything.
-    await expect(h.manager.stopDesktopDaemon('manual_ipc', { pid: foreign.pid, startedAt: foreign.startedAt })).rejects.toThrow(CONFIRMATION_MISMATCH_MESSAGE);
+    await expect(h.manager.stopDesktopDaemon('manual_ipc', { pid: foreign.pid, startedAt: foreign.startedAt })).rejects.toThrow(CONFIRMATION_MISMATCH);
   });
 
   it('an update stops a desktop-managed daemon of an earlier run only while management is on', async () => {

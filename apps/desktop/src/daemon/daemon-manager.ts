@@ -18,7 +18,7 @@ import {
 import { logger } from '../diagnostics/logger';
 import { tailFile } from '../diagnostics/tail-file';
 import type { LogTail } from '../diagnostics/app-logs';
-import { getBundledCliShimPath } from '../integrations/cli-install/cli-install';
+import { cliInstaller } from '../integrations/cli-install/cli-install';
 import { getDesktopSettingsStore } from '../settings/desktop-settings';
 import type { DesktopSettings, ReleaseChannel } from '../settings/desktop-settings-document';
 import { ExternalCliCommandError, runExternalCliJsonCommand } from './cli/external-cli';
@@ -40,19 +40,17 @@ import {
   type LocalDaemonVersion,
   type OwnedLaunch,
 } from './daemon-status';
-import { createRuntimePaths, NODE_ENTRYPOINT_ARGV_MODE, type RuntimePaths } from './runtime-paths';
+import { NODE_ENTRYPOINT_ARGV_MODE, runtimePaths, type RuntimePaths } from './runtime-paths';
 
-export * from './daemon-status';
-
-export const DAEMON_START_TIMEOUT_MS = 30_000;
-export const DAEMON_STOP_TIMEOUT_MS = 15_000;
-export const DAEMON_LOG_FILE_NAME = 'daemon.log';
-export const DAEMON_INSTANCE_FILE_NAME = 'quarn.pid';
-export const DAEMON_LOG_TAIL_LINES = 100;
+const DAEMON_START_TIMEOUT_MS = 30_000;
+const DAEMON_STOP_TIMEOUT_MS = 15_000;
+const DAEMON_LOG_FILE_NAME = 'daemon.log';
+const DAEMON_INSTANCE_FILE_NAME = 'quarn.pid';
+const DAEMON_LOG_TAIL_LINES = 100;
 const LOG_TAG = '[desktop daemon]';
 
-export const MANAGEMENT_DISABLED_MESSAGE = 'Built-in daemon management is disabled.';
-export const CONFIRMATION_MISMATCH_MESSAGE = 'Daemon changed since confirmation; inspect its current home and PID before stopping it.';
+const MANAGEMENT_DISABLED_MESSAGE = 'Built-in daemon management is disabled.';
+const CONFIRMATION_MISMATCH_MESSAGE = 'Daemon changed since confirmation; inspect its current home and PID before stopping it.';
 
 /** The server library's daemon control, as this manager calls it. */
 export interface DaemonControl {
@@ -90,7 +88,7 @@ export interface DaemonManagerDeps {
 }
 
 /** A signal-0 probe; a process we may not signal still lives. */
-export function isProcessAlive(pid: number): boolean {
+function isProcessAlive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
     process.kill(pid, 0);
@@ -109,8 +107,8 @@ function platformDefaults(): DaemonManagerDeps {
     settings: () => getDesktopSettingsStore().get(),
     control: { resolveQuarnHome, readDaemonInstance, isSameDaemonInstance, startDaemonInstance, stopDaemonInstance },
     runCliJson: (args) => runExternalCliJsonCommand(args),
-    runtimePaths: createRuntimePaths(),
-    cliShimPath: () => getBundledCliShimPath(),
+    runtimePaths,
+    cliShimPath: () => cliInstaller.getBundledCliShimPath(),
     isPackaged: () => app.isPackaged,
     platformVersion: () => app.getVersion(),
     // The compiled main script lies in dist/, one folder below the application's root.
@@ -382,16 +380,6 @@ export function getDaemonManager(): DaemonManager {
   return platformManager;
 }
 
-// The process-wide operations, under the names the command table and the quit sequence use.
-export const resolveDesktopDaemonStatus = () => getDaemonManager().resolveDesktopDaemonStatus();
-export const startDaemon = () => getDaemonManager().startDaemon();
-export const stopDesktopDaemon = (reason?: DesktopDaemonStopReason, confirmedInstance?: DaemonStopConfirmation) =>
-  getDaemonManager().stopDesktopDaemon(reason, confirmedInstance);
+// The quit sequence's two operations, under the names the main script's quit wiring loads.
 export const stopDesktopDaemonViaCli = (reason?: DesktopDaemonStopReason) => getDaemonManager().stopDesktopDaemonViaCli(reason);
-export const restartDaemon = () => getDaemonManager().restartDaemon();
-export const getLocalDaemonVersion = () => getDaemonManager().getLocalDaemonVersion();
-export const getDaemonLogs = () => getDaemonManager().getDaemonLogs();
 export const isDesktopManagedDaemonRunningSync = () => getDaemonManager().isDesktopManagedDaemonRunningSync();
-export const writeBuiltinPluginUpdateChannel = (channel: ReleaseChannel) => getDaemonManager().writeBuiltinPluginUpdateChannel(channel);
-export const resolveDesktopAppVersion = () => getDaemonManager().resolveDesktopAppVersion();
-export const getQuarnHome = () => getDaemonManager().getQuarnHome();

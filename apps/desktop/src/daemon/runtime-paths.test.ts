@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createToolLayouts, type ToolLayouts } from './cli/test-support/tool-layouts';
 import {
   createRuntimePaths,
-  createScriptInvocation,
   createScriptRuntimeEnv,
   findPackageRootFromResolvedPath,
   NODE_ENTRYPOINT_ARGV_MODE,
+  runtimePaths,
   type ScriptInvocation,
 } from './runtime-paths';
 
@@ -196,7 +196,7 @@ describe('invocations', () => {
   it('launcher form: development keeps the loader options, packaged requires a runner', () => {
     const entrypoint = { entryPath: '/pkg/src/index.ts', execArgv: ['--import', 'tsx'] };
     const base = { execPath: '/app/exe', entrypoint, argvMode: 'mode', args: ['daemon', 'status'], baseEnv: {} };
-    expect(createScriptInvocation({ ...base, isPackaged: false, packagedRunnerPath: null }).args).toEqual([
+    expect(runtimePaths.createScriptInvocation({ ...base, isPackaged: false, packagedRunnerPath: null }).args).toEqual([
       '--import',
       'tsx',
       '/pkg/src/index.ts',
@@ -204,7 +204,7 @@ describe('invocations', () => {
       'status',
     ]);
     for (const packagedRunnerPath of [null, '']) {
-      expect(() => createScriptInvocation({ ...base, isPackaged: true, packagedRunnerPath })).toThrow(
+      expect(() => runtimePaths.createScriptInvocation({ ...base, isPackaged: true, packagedRunnerPath })).toThrow(
         'Packaged node entrypoint runner is required for desktop launches.',
       );
     }

@@ -8,10 +8,10 @@ import { pathToFileURL } from 'node:url';
 import { app } from 'electron';
 import { RUN_AS_SCRIPT_ENV, RUNNER_RELATIVE_PATH } from './runtime-paths-constants';
 
-export const CLI_PACKAGE_NAME = '@getquarn/cli';
-export const SERVER_PACKAGE_NAME = '@getquarn/server';
+const CLI_PACKAGE_NAME = '@getquarn/cli';
+const SERVER_PACKAGE_NAME = '@getquarn/server';
 
-export { NODE_ENTRYPOINT_ARGV_MODE, RUN_AS_SCRIPT_ENV } from './runtime-paths-constants';
+export { NODE_ENTRYPOINT_ARGV_MODE } from './runtime-paths-constants';
 
 const ARCHIVE_NAME = 'app.asar';
 const UNPACKED_NAME = 'app.asar.unpacked';
@@ -123,7 +123,7 @@ export function createScriptRuntimeEnv(baseEnv: NodeJS.ProcessEnv, options?: { i
 }
 
 /** The launcher form: every platform fact is given. */
-export function createLauncherScriptInvocation(input: LauncherInvocationInput): ScriptInvocation {
+function createLauncherScriptInvocation(input: LauncherInvocationInput): ScriptInvocation {
   const env = createScriptRuntimeEnv(input.baseEnv, { isPackaged: input.isPackaged });
   if (input.isPackaged) {
     if (!input.packagedRunnerPath) throw new Error('Packaged node entrypoint runner is required for desktop launches.');
@@ -149,7 +149,6 @@ function sourceLoaderExecArgv(p: RuntimePlatform): string[] {
     return ['--import', 'tsx'];
   }
 }
-
 
 export type RuntimePaths = ReturnType<typeof createRuntimePaths>;
 
@@ -264,14 +263,5 @@ export function createRuntimePaths(overrides: Partial<RuntimePlatform> = {}) {
   };
 }
 
-const platformRuntimePaths = createRuntimePaths();
-
-export const {
-  resolveExternalCliEntrypoint,
-  resolvePassthroughCliEntrypoint,
-  resolveDaemonRunnerEntrypoint,
-  resolveScriptRuntimeExecPath,
-  resolvePackagedScriptRunnerPath,
-  resolvePackagedArchivePath,
-  createScriptInvocation,
-} = platformRuntimePaths;
+/** The process's location rules, over the platform; nothing is read until a call. */
+export const runtimePaths = createRuntimePaths();

@@ -12,7 +12,7 @@ import type { MainWindowRegistrar } from './registrar';
 import * as updates from '../features/auto-updater';
 import type { AppUpdateCheckIntent } from '../features/app-update-service';
 import { createRemoteInstallCommandHandlers, type RemoteInstallCommandHandlers } from '../features/remote-install/remote-install';
-import { getCliInstallStatus, installCli, uninstallCli } from '../integrations/cli-install/cli-install';
+import { cliInstaller, type CliInstaller } from '../integrations/cli-install/cli-install';
 import { deleteLegacySkillSelection, readLegacySkillSelection } from '../integrations/legacy-skill-selection';
 import {
   createDesktopSettingsCommandHandlers,
@@ -22,7 +22,8 @@ import {
 } from '../settings/desktop-settings';
 import { isRunningUnderARM64Translation } from '../system/arm64-translation';
 import { runExternalCliTextCommand } from '../daemon/cli/external-cli';
-import { getDaemonManager, isRecord, parseStopDaemonArgument, type DaemonManager } from '../daemon/daemon-manager';
+import { getDaemonManager, type DaemonManager } from '../daemon/daemon-manager';
+import { isRecord, parseStopDaemonArgument } from '../daemon/daemon-status';
 import * as transport from '../daemon/local-transport';
 
 export type DesktopCommandHandler = (arg?: unknown) => unknown;
@@ -67,7 +68,7 @@ export interface DesktopCommandTableDeps {
   /** Whole seconds since the last user input, as the platform reports them. */
   systemIdleSeconds(): number;
   updates: Pick<typeof updates, 'checkForAppUpdate' | 'downloadAndInstallUpdate'>;
-  cliInstall: { installCli: typeof installCli; uninstallCli: typeof uninstallCli; getCliInstallStatus: typeof getCliInstallStatus };
+  cliInstall: Pick<CliInstaller, 'installCli' | 'uninstallCli' | 'getCliInstallStatus'>;
   legacySkills: { read: typeof readLegacySkillSelection; delete: typeof deleteLegacySkillSelection };
   /** The console alone, not the log file. */
   consoleWarn(...data: unknown[]): void;
@@ -90,7 +91,7 @@ function platformDefaults(): DesktopCommandTableDeps {
     isRunningUnderARM64Translation,
     systemIdleSeconds: () => powerMonitor.getSystemIdleTime(),
     updates,
-    cliInstall: { installCli, uninstallCli, getCliInstallStatus },
+    cliInstall: cliInstaller,
     legacySkills: { read: readLegacySkillSelection, delete: deleteLegacySkillSelection },
     consoleWarn: (...data) => console.warn(...data),
   };

@@ -1,7 +1,7 @@
 // The application executable doubles as the command-line tool: started with tool arguments and no window
 // request, it runs the tool's run module in its own process and exits with the tool's exit code.
 import { pathToFileURL } from 'node:url';
-import { resolvePassthroughCliEntrypoint } from '../runtime-paths';
+import { runtimePaths } from '../runtime-paths';
 
 /** Arguments the platform or a launcher adds that are never meant for the tool. */
 export const IGNORED_ARG_PREFIXES = ['-psn_', '--class=', '--no-sandbox', '--remote-debugging-port='] as const;
@@ -37,7 +37,7 @@ export interface PassthroughRunDeps {
 const nativeImport = (fileUrl: string): Promise<unknown> => import(fileUrl);
 
 const defaultRunDeps: PassthroughRunDeps = {
-  resolveEntrypoint: () => resolvePassthroughCliEntrypoint(),
+  resolveEntrypoint: () => runtimePaths.resolvePassthroughCliEntrypoint(),
   loadModule: nativeImport,
 };
 

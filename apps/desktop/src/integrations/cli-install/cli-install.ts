@@ -251,16 +251,5 @@ export function createCliInstaller(overrides: Partial<CliInstallDeps> = {}) {
   };
 }
 
-const platformInstaller = createCliInstaller();
-
-export const {
-  installCli,
-  uninstallCli,
-  getCliInstallStatus,
-  getBundledCliShimPath,
-  getLocalBinDir,
-  getCliTargetPath,
-  ensurePathInShellRc,
-  detectShellRcInfo,
-  pathAlreadyContainsLocalBin,
-} = platformInstaller;
+/** The process's installer, over the platform; each call reads the platform again. */
+export const cliInstaller = createCliInstaller();
