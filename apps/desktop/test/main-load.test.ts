@@ -525,7 +525,8 @@ describe('main windows', () => {
     expect(page.requestWindowOpen('https://docs.example/')).toEqual({ action: 'deny' });
     expect(page.requestWindowOpen('file:///etc/passwd')).toEqual({ action: 'deny' });
     await settle();
-    expect(electron.shell.openedExternal).toEqual(['https://docs.example/']);
+    // A followed web link and a window request go to the system's browser; a redirect does not.
+    expect(electron.shell.openedExternal).toEqual(['https://evil.example/', 'https://docs.example/']);
 
     const attach = (src: string, partition: string) => {
       const event = standInEvent();

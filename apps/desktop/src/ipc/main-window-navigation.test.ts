@@ -25,23 +25,26 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 
 describe('main window navigation guard', () => {
   it.each([
-    ['quarn://app/settings?x=1#y', true],
-    ['quarn://APP/agents/1', true],
-    ['https://evil.example/', false],
-    ['quarn://app.evil.example/', false],
-    ['quarn://other/', false],
-    ['file:///etc/passwd', false],
-    ['http://app/', false],
-    ['javascript:alert(1)', false],
-  ])('navigating the main frame to %s goes ahead: %s', (url, allowed) => {
-    expect(win.webContents.navigateFromPage(url)).toBe(allowed);
-    expect(win.webContents.getURL()).toBe(allowed ? url : 'quarn://app/');
-    expect(refusals).toEqual(allowed ? [] : [{ kind: 'navigate', url }]);
+    ['quarn://app/settings?x=1#y', 'stays'],
+    ['quarn://APP/agents/1', 'stays'],
+    ['https://evil.example/', 'browser'],
+    ['http://app/', 'browser'],
+    ['quarn://app.evil.example/', 'refused'],
+    ['quarn://other/', 'refused'],
+    ['file:///etc/passwd', 'refused'],
+    ['javascript:alert(1)', 'refused'],
+  ])('a main-frame navigation to %s: %s', async (url, outcome) => {
+    expect(win.webContents.navigateFromPage(url)).toBe(outcome === 'stays');
+    expect(win.webContents.getURL()).toBe(outcome === 'stays' ? url : 'quarn://app/');
+    await settle();
+    expect(shell.openedExternal).toEqual(outcome === 'browser' ? [new URL(url).toString()] : []);
+    expect(refusals).toEqual(outcome === 'refused' ? [{ kind: 'navigate', url }] : []);
   });
 
   it('refuses a main-frame redirect off the origin and leaves sub-frame redirects alone', () => {
     expect(win.webContents.redirectNavigation('https://evil.example/landing')).toBe(false);
     expect(win.webContents.getURL()).toBe('quarn://app/');
+    expect(shell.openedExternal).toEqual([]);
     expect(win.webContents.redirectNavigation('quarn://app/moved')).toBe(true);
     expect(win.webContents.redirectNavigation('https://embed.example/', { isMainFrame: false })).toBe(true);
   });

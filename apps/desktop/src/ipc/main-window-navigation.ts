@@ -37,6 +37,12 @@ export function guardMainWindowNavigation(page: GuardedPage, options: MainWindow
   const allowed = (): string | null =>
     originOf(typeof options.allowedOrigin === 'function' ? options.allowedOrigin() : options.allowedOrigin);
 
+  const handOver = (kind: 'navigate' | 'window-open', url: string): void => {
+    Promise.resolve()
+      .then(() => options.openExternal(url))
+      .catch((error: unknown) => options.onRefused?.({ kind, url, error }));
+  };
+
   const guard = (kind: 'navigate' | 'redirect') => (event: NavigationEvent, legacyUrl?: string) => {
     // Sub-frames of the page hold no bridge; only the main frame's document matters here.
     if (event.isMainFrame === false) return;
@@ -44,20 +50,18 @@ export function guardMainWindowNavigation(page: GuardedPage, options: MainWindow
     const origin = allowed();
     if (origin !== null && originOf(url) === origin) return;
     event.preventDefault();
-    options.onRefused?.({ kind, url });
+    // A web link the user follows in the page opens in the system's browser, as a window request does; a
+    // redirect is the server's doing, not the user's, so it is only refused.
+    if (kind === 'navigate' && isWebUrl(url)) handOver('navigate', url);
+    else options.onRefused?.({ kind, url });
   };
   page.on('will-navigate', guard('navigate'));
   page.on('will-redirect', guard('redirect'));
 
   page.setWindowOpenHandler((details: HandlerDetails): WindowOpenHandlerResponse => {
     const { url } = details;
-    if (isWebUrl(url)) {
-      Promise.resolve()
-        .then(() => options.openExternal(url))
-        .catch((error: unknown) => options.onRefused?.({ kind: 'window-open', url, error }));
-    } else {
-      options.onRefused?.({ kind: 'window-open', url });
-    }
+    if (isWebUrl(url)) handOver('window-open', url);
+    else options.onRefused?.({ kind: 'window-open', url });
     return { action: 'deny' };
   });
 }
