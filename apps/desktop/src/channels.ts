@@ -271,6 +271,48 @@ export interface WindowMessages {
 }
 
 export type RequestChannel = keyof RequestChannels;
+
+// Every request channel once, so that a check can walk them all; a channel missing here fails the type check.
+const REQUEST_CHANNEL_SET: Record<RequestChannel, true> = {
+  'quarn:get-pending-open-project': true,
+  'quarn:agent-navigation:ready': true,
+  'quarn:browser:set-shortcut-policy': true,
+  'quarn:browser:register-attached': true,
+  'quarn:browser:unregister-workspace-browser': true,
+  'quarn:browser:set-workspace-active-browser': true,
+  'quarn:browser:focus': true,
+  'quarn:browser:open-devtools': true,
+  'quarn:browser:clear-profile': true,
+  'quarn:browser:capture-element': true,
+  'quarn:browser:copy-element': true,
+  'quarn:invoke': true,
+  'quarn:window:openNew': true,
+  'quarn:window:minimize': true,
+  'quarn:window:close': true,
+  'quarn:window:toggleMaximize': true,
+  'quarn:window:isFullscreen': true,
+  'quarn:window:isMaximized': true,
+  'quarn:window:setFullscreen': true,
+  'quarn:window:setBadgeCount': true,
+  'quarn:window:updateChrome': true,
+  'quarn:dialog:ask': true,
+  'quarn:dialog:askWithCheckbox': true,
+  'quarn:dialog:open': true,
+  'quarn:notification:isSupported': true,
+  'quarn:notification:send': true,
+  'quarn:opener:openUrl': true,
+  'quarn:editor:listTargets': true,
+  'quarn:editor:openTarget': true,
+  'quarn:menu:showContextMenu': true,
+  'quarn:menu:set-capturing-shortcut': true,
+  'quarn:browser-proxy:ensure-host': true,
+  'quarn:browser-proxy:update-target': true,
+  'quarn:browser-proxy:get-status': true,
+  'quarn:browser-proxy:release-host': true,
+  'quarn:browser-proxy:deliver-ticket': true,
+  'quarn:browser:execute-automation-command': true,
+};
+export const REQUEST_CHANNELS = Object.keys(REQUEST_CHANNEL_SET) as RequestChannel[];
 export type RequestArgs<C extends RequestChannel> = RequestChannels[C]['args'];
 export type RequestResult<C extends RequestChannel> = RequestChannels[C]['result'];
 export type EventChannel = keyof EventChannels;

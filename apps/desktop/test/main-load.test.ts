@@ -7,6 +7,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../packages/app/build.mjs';
 import { standInEvent } from '../../../packages/electron-stand-in/src/index';
+import { REQUEST_CHANNELS } from '../src/channels';
 import { bundleBridgeScript } from './bridge-sandbox';
 import { loadStandIn, type StandIn } from './stand-in';
 
@@ -551,39 +552,29 @@ describe('main windows', () => {
 });
 
 describe('the main-window gate in front of the channels', () => {
-  const LOAD_TIME_CHANNELS = [
-    'quarn:get-pending-open-project',
-    'quarn:agent-navigation:ready',
-    'quarn:browser:set-shortcut-policy',
-    'quarn:browser:register-attached',
-    'quarn:browser:unregister-workspace-browser',
-    'quarn:browser:set-workspace-active-browser',
-    'quarn:browser:focus',
-    'quarn:browser:open-devtools',
-    'quarn:browser:clear-profile',
-    'quarn:browser:capture-element',
-    'quarn:browser:copy-element',
-  ];
-
-  it('refuses a guest view, a guest popup and a sub-frame on every load-time channel and on openNew, and answers the main window', async () => {
+  it('refuses every request channel to a guest view, a guest popup, a sub-frame, a foreign origin and about:blank', async () => {
     const { electron } = await startWindowed([EXE, dir]);
     const [main] = electron.BrowserWindow.getAllWindows();
+    expect(REQUEST_CHANNELS.filter((channel) => !electron.ipcMain.handlers.has(channel))).toEqual([]);
     const guest = new electron.webContents({ type: 'webview', hostWebContents: main.webContents });
     await guest.loadURL('http://localhost:8081/');
     const popup = new electron.BrowserWindow({ parent: main as never });
     await popup.loadURL('http://localhost:8081/');
-    const senders = [
-      { sender: guest },
-      { sender: popup.webContents },
-      { sender: main.webContents, senderFrame: main.webContents.mainFrame.addChild('http://localhost:8081/frame') },
-    ];
-    for (const from of senders) {
-      for (const channel of [...LOAD_TIME_CHANNELS, 'quarn:window:openNew']) {
-        await expect(electron.ipcMain.invoke(channel, from, { pendingOpenProjectPath: dir }), `${channel} from ${from.sender.id}`).rejects.toThrow(REFUSED);
+    const refuseAll = async (from: { sender: unknown; senderFrame?: unknown }, who: string) => {
+      for (const channel of REQUEST_CHANNELS) {
+        await expect(electron.ipcMain.invoke(channel, from as never, { pendingOpenProjectPath: dir }), `${channel} from ${who}`).rejects.toThrow(REFUSED);
       }
-    }
+    };
+    await refuseAll({ sender: guest }, 'a guest view');
+    await refuseAll({ sender: popup.webContents }, 'a guest popup');
+    await refuseAll({ sender: main.webContents, senderFrame: main.webContents.mainFrame.addChild('http://localhost:8081/frame') }, 'a sub-frame');
     expect(electron.BrowserWindow.getAllWindows()).toHaveLength(2);
     expect(await pendingProjectOf(electron, main.webContents)).toBe(dir);
+    for (const url of ['https://evil.example/', 'about:blank']) {
+      await main.loadURL(url);
+      await refuseAll({ sender: main.webContents }, url);
+    }
+    guest.destroy();
   });
 
   it('in a packaged build serves the interface from quarn://app, which is then the only origin answered', async () => {
