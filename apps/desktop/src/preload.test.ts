@@ -102,7 +102,7 @@ describe('quarnDesktop', () => {
     ipc.answer('quarn:invoke', (command) => {
       throw new Error(`Unknown desktop command: ${String(command)}`);
     });
-    await expect(bridge.invoke('nope', {})).rejects.toThrow('Unknown desktop command: nope');
+    await expect(bridge.invoke('nope' as never, {})).rejects.toThrow('Unknown desktop command: nope');
   });
 
   it('answers file paths at once, without a round trip', () => {

@@ -29,6 +29,7 @@ import type {
   WindowChromeUpdate,
   WindowMessages,
 } from './channels';
+import type { DesktopCommandName, DesktopCommandResult } from './ipc/command-table';
 import {
   BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX,
   BROWSER_HOST_LABEL_ARGUMENT_PREFIX,
@@ -85,7 +86,8 @@ export function createQuarnDesktopBridge(argv: readonly string[], platform: stri
     windowChromeMode: readWindowChromeMode(argv, platform),
     browserHostLabel: readRendererArgument(argv, BROWSER_HOST_LABEL_ARGUMENT_PREFIX),
     browserHostInstanceId: readRendererArgument(argv, BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX),
-    invoke: (command: string, args?: Record<string, unknown>) => request('quarn:invoke', command, args),
+    invoke: <N extends DesktopCommandName>(command: N, args?: Record<string, unknown>) =>
+      request('quarn:invoke', command, args) as Promise<DesktopCommandResult<N>>,
     getPendingOpenProject: () => request('quarn:get-pending-open-project'),
     agentNavigation: {
       ready: () => request('quarn:agent-navigation:ready'),

@@ -196,6 +196,8 @@ export function createDesktopCommandTable(overrides: Partial<DesktopCommandTable
 
 export type DesktopCommandTable = ReturnType<typeof createDesktopCommandTable>;
 export type DesktopCommandName = keyof DesktopCommandTable;
+/** What a command answers; the bridge's `invoke` is typed by the names and these. */
+export type DesktopCommandResult<N extends DesktopCommandName> = Awaited<ReturnType<DesktopCommandTable[N]>>;
 
 /**
  * Looks the command up by its exact name, own entries only (so names like "constructor" are unknown too),
