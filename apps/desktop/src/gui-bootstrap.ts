@@ -1,0 +1,187 @@
+// The windowed application: the bootstrap that runs once the tool has been ruled out and the login shell's
+// environment merged, and the main windows it and the window owner open. What they use is loaded here,
+// after readiness, so that a tool run never pays for it.
+import { randomBytes, randomUUID } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
+import { app, BrowserWindow, net, protocol, shell } from 'electron';
+import type { AgentNavigationInbox } from './agent-navigation';
+import { APP_ORIGIN, APP_SCHEME } from './app-origin';
+import { browserHostComputerNameFrom } from './desktop-startup';
+import { logger } from './diagnostics/logger';
+import type { BrowserKeyboard } from './features/browser-keyboard/browser-keyboard';
+import type { BrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
+import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
+import { getQuarnBrowserWebviewRegistry, prepareQuarnBrowserWebContents } from './features/browser-webviews/registry';
+import { guardMainWindow, mainWindowRegistrar, mainWindows } from './ipc/main-window-ipc';
+import { registerOpenNewWindow, type LaunchRouting } from './launch-requests';
+import { createAppIcon } from './window/app-icon';
+import { setDockIconFromFile, windowPlatform } from './window/platform';
+import type { DesktopWindowChromeMode } from './window/window-chrome-mode';
+import type { DesktopWindowCreateInput, DesktopWindowOwner } from './window/window-owner';
+
+async function importGuiModules() {
+  // Each import is a module of this bundle, so awaiting them one by one costs nothing more.
+  return {
+    appScheme: await import('./app-scheme'),
+    mainWindow: await import('./window/main-window'),
+    windowManager: await import('./window/window-manager'),
+    appIcon: await import('./window/app-icon'),
+    opener: await import('./features/opener'),
+    menu: await import('./features/menu'),
+    dialogs: await import('./features/dialogs'),
+    notifications: await import('./features/notifications'),
+    autoUpdater: await import('./features/auto-updater'),
+    errorTelemetry: await import('./diagnostics/error-telemetry'),
+    editorTargets: await import('./features/editor-targets/ipc'),
+    browserAutomation: await import('./features/browser-automation/browser-automation-ipc'),
+    browserWebviewAttach: await import('./features/browser-webviews/attach'),
+    devToolsExtension: await import('./features/dev-tools-extension'),
+    devIconStamp: await import('./features/dev-icon-stamp'),
+    commandTable: await import('./ipc/command-table'),
+  };
+}
+
+type GuiModules = Awaited<ReturnType<typeof importGuiModules>>;
+
+/** The services of the main script's load that the windowed application wires together. */
+export interface WindowedAppDeps {
+  appName: string;
+  mode: DesktopWindowChromeMode;
+  devServerUrl: string;
+  devWorktreeName: string | null;
+  isSingleInstanceLockDisabled: boolean;
+  owner: () => DesktopWindowOwner;
+  launchRouting: () => LaunchRouting;
+  inbox: AgentNavigationInbox;
+  browserKeyboard: BrowserKeyboard;
+  browserProxy: BrowserProxyController;
+  pendingBrowserWindowOpenRequests: PendingBrowserWindowOpenRequests;
+}
+
+export interface WindowedApp {
+  bootstrap(): Promise<void>;
+  /** The window owner's way to make a main window; answered once its page has loaded. */
+  createWindow(input: DesktopWindowCreateInput): Promise<BrowserWindow>;
+}
+
+export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
+  let guiModules: Promise<GuiModules> | null = null;
+  const loadGuiModules = (): Promise<GuiModules> => (guiModules ??= importGuiModules());
+
+  const appIcon = createAppIcon({
+    isPackaged: app.isPackaged,
+    platform: process.platform,
+    resourcesPath: process.resourcesPath,
+    assetsDir: path.join(__dirname, '..', 'assets'),
+    devBuildLabel: process.env.EXPO_PUBLIC_QUARN_DEV_BUILD_LABEL,
+    cacheDir: () => app.getPath('userData'),
+    resolveStampedIcon: async (input) => (await loadGuiModules()).devIconStamp.resolveAppIconPath({ isPackaged: false, ...input }),
+  });
+
+  // Host labels tell this computer's windows apart in the interface: "<computer> · Window <n> (<session>)".
+  const browserHostComputerName = browserHostComputerNameFrom(os.hostname());
+  const browserHostSessionCode = randomBytes(3).toString('hex').toUpperCase();
+  let browserHostWindowNumber = 0;
+
+  let factory: Promise<(input: DesktopWindowCreateInput) => Promise<BrowserWindow>> | null = null;
+  const mainWindowFactory = () =>
+    (factory ??= loadGuiModules().then((gui) =>
+      gui.mainWindow.createMainWindowFactory({
+        mode: deps.mode,
+        isPackaged: app.isPackaged,
+        platform: process.platform,
+        title: deps.devWorktreeName ? `${deps.appName} (${deps.devWorktreeName})` : deps.appName,
+        devWorktreeName: deps.devWorktreeName,
+        nextHostLabel: () => `${browserHostComputerName} · Window ${++browserHostWindowNumber} (${browserHostSessionCode})`,
+        newHostInstanceId: () => randomUUID(),
+        initialUrl: (route) =>
+          app.isPackaged ? `${APP_ORIGIN}${route ?? '/'}` : route ? new URL(route, `${deps.devServerUrl}/`).toString() : deps.devServerUrl,
+        preloadPath: path.join(__dirname, 'preload.cjs'),
+        userDataPath: () => app.getPath('userData'),
+        icon: appIcon,
+        windows: mainWindows,
+        inbox: deps.inbox,
+        browserHosts: { unregisterHost: (id) => getQuarnBrowserWebviewRegistry().unregisterHost(id) },
+        keyboard: deps.browserKeyboard,
+        admitGuest: (request) =>
+          gui.browserWebviewAttach.admitBrowserWebview(request, {
+            isAllowedHostPartition: (partition) => deps.browserProxy.manager.isAllowedHostPartition(partition),
+            // The only bridge script a guest view may have: the keyboard boundary, in every frame of the guest.
+            guestPreloadPath: path.join(__dirname, 'features', 'browser-keyboard', 'guest-keyboard.cjs'),
+          }),
+        onGuestAttached: (guest) => {
+          prepareQuarnBrowserWebContents(guest);
+          guest.once('destroyed', () => deps.pendingBrowserWindowOpenRequests.delete(guest.id));
+        },
+        guardPage: (page) => guardMainWindow(page, gui.opener.createExternalUrlOpener({ open: (url) => shell.openExternal(url) })),
+        ...windowPlatform,
+        loadDeveloperTools: () => gui.devToolsExtension.loadDeveloperToolsExtension(),
+      }),
+    ));
+
+  function setupSingleInstanceLock(): boolean {
+    if (deps.isSingleInstanceLockDisabled) {
+      logger.info('[single-instance] disabled by QUARN_DISABLE_SINGLE_INSTANCE_LOCK');
+      return true;
+    }
+    if (!app.requestSingleInstanceLock()) {
+      app.quit();
+      return false;
+    }
+    app.on('second-instance', (_event, commandLine) => deps.launchRouting().receiveSecondLaunch(commandLine));
+    return true;
+  }
+
+  /** The interface's exported files: in the resources of a packaged build, beside the workspace otherwise. */
+  const appDistDir = (): string =>
+    app.isPackaged ? path.join(process.resourcesPath, 'app-dist') : path.join(__dirname, '..', '..', 'app', 'dist');
+
+  async function bootstrap(): Promise<void> {
+    // Before the first wait: with a launch request this runs during the load.
+    if (!setupSingleInstanceLock()) return;
+    await app.whenReady();
+    const gui = await loadGuiModules();
+    const owner = deps.owner();
+    gui.errorTelemetry.installDesktopErrorTelemetry({ appVersion: app.getVersion() });
+    // Never rejects, and the primary window does not wait for the pacing file.
+    void gui.autoUpdater.startAppUpdatePacing();
+    protocol.handle(APP_SCHEME, gui.appScheme.createAppSchemeHandler({ appDistDir: appDistDir(), fetchFile: (fileUrl) => net.fetch(fileUrl) }));
+    await gui.appIcon.applyDockIcon({ isPackaged: app.isPackaged, platform: process.platform, icon: appIcon, setDockIcon: setDockIconFromFile });
+    gui.menu.setupApplicationMenu(
+      {
+        onNewWindow: () => {
+          owner.openAdditional().catch((error: unknown) => logger.error('[window] failed to create window from menu', error));
+        },
+      },
+      mainWindowRegistrar,
+    );
+    gui.notifications.ensureNotificationCenterRegistration();
+    // Every channel group, each behind the main-window gate, before the first window exists.
+    gui.commandTable.registerDesktopCommandTable(mainWindowRegistrar);
+    gui.windowManager.registerWindowManager({ mode: deps.mode }, mainWindowRegistrar);
+    gui.dialogs.registerDialogHandlers(mainWindowRegistrar);
+    gui.notifications.registerNotificationHandlers(mainWindowRegistrar);
+    gui.opener.registerExternalUrlOpener(mainWindowRegistrar, (url) => shell.openExternal(url));
+    gui.editorTargets.registerEditorTargetHandlers(mainWindowRegistrar);
+    gui.browserAutomation.registerBrowserAutomationIpc(mainWindowRegistrar);
+    deps.browserProxy.registerIpc(mainWindowRegistrar);
+    registerOpenNewWindow(mainWindowRegistrar, owner);
+
+    const launchRouting = deps.launchRouting();
+    await owner.openPrimary(launchRouting.takePrimaryWindowRequest());
+    await launchRouting.completeBootstrap();
+
+    // From here on, activating the application with no window open reopens a primary window.
+    app.on('activate', () => {
+      owner.restoreWhenActivated().catch((error: unknown) => {
+        console.error('Failed to restore a desktop window after activation', error);
+      });
+    });
+  }
+
+  return {
+    bootstrap,
+    createWindow: async (input) => (await mainWindowFactory())(input),
+  };
+}
