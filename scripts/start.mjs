@@ -8,6 +8,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { devUrlFrom, startDevServer, StartError } from './dev-server.mjs';
@@ -50,7 +51,11 @@ function installElectron() {
   }
   console.error(`Electron's binary is missing: running its install step once (${INSTALL_COMMAND}).`);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [installScript], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    // Its download folder lies in a temporary folder of its own, removed here: a step ended at its time
+    // limit cannot clean up after itself.
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-electron-install-'));
+    const env = { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch };
+    const child = spawn(process.execPath, [installScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     const keep = (chunk) => (output = (output + chunk).slice(-64 * 1024));
     child.stdout.setEncoding('utf8').on('data', keep);
@@ -69,10 +74,12 @@ function installElectron() {
       );
     child.on('error', (error) => {
       clearTimeout(timer);
+      fs.rmSync(scratch, { recursive: true, force: true });
       fail(error.message);
     });
     child.on('close', (code, signal) => {
       clearTimeout(timer);
+      fs.rmSync(scratch, { recursive: true, force: true });
       if (timedOut) return fail(`no answer within ${Math.round(installTimeoutMs / 1000)} s`);
       const binary = code === 0 ? electronBinary() : null;
       if (binary) {
