@@ -1,12 +1,17 @@
 // The benchmarks, by name: `node scripts/bench.mjs [name...] [--iterations=N]` (after `npm run build`;
 // `npm run bench` builds first). Every module of scripts/bench/ is one benchmark: it exports `name`,
-// `description` and `run({iterations})`, which resolves to a result record (medians and their ratio)
-// that is printed as one line of JSON. Without names every benchmark runs, in name order.
+// `description` (what its ratio compares), `aim` (the most the ratio should be) and `run({iterations})`,
+// which resolves to a result record (two medians and their ratio). Each runs alone as its own process, whose
+// output (the app's log lines among it) goes to a log file; the results end in one table. Without names every
+// benchmark runs, in name order.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'bench');
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const dir = path.join(root, 'scripts/bench');
+const logDir = path.join(root, 'node_modules/.cache/tolvane-bench');
 
 async function loadBenchmarks() {
   const files = fs.readdirSync(dir).filter((f) => f.endsWith('.mjs')).sort();
@@ -14,9 +19,62 @@ async function loadBenchmarks() {
   for (const file of files) {
     const mod = await import(pathToFileURL(path.join(dir, file)).href);
     if (typeof mod.run !== 'function' || typeof mod.name !== 'string') continue;
-    benchmarks.set(mod.name, mod);
+    benchmarks.set(mod.name, { ...mod, file: path.join(dir, file) });
   }
   return benchmarks;
+}
+
+/** Runs one benchmark module as its own process; resolves to its result record, its output kept in a log file. */
+function runAlone(bench, iterations) {
+  fs.mkdirSync(logDir, { recursive: true });
+  const logFile = path.join(logDir, `${bench.name}.log`);
+  const log = fs.openSync(logFile, 'w');
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [bench.file, ...(iterations ? [String(iterations)] : [])], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', log],
+    });
+    let stdout = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk) => {
+      stdout += chunk;
+      fs.writeSync(log, chunk);
+    });
+    child.on('error', (error) => {
+      fs.closeSync(log);
+      reject(error);
+    });
+    child.on('close', (code, signal) => {
+      fs.closeSync(log);
+      // The record is the last line of standard output; anything before it is the benchmark's own noise.
+      const last = stdout.trimEnd().split('\n').at(-1) ?? '';
+      let record = null;
+      try {
+        record = JSON.parse(last);
+      } catch {}
+      if (code === 0 && record?.name === bench.name) resolve(record);
+      else reject(new Error(`${signal ? `ended by ${signal}` : `exit status ${code}`}; its output is in ${path.relative(root, logFile)}`));
+    });
+  });
+}
+
+/** The sides of a record in the order measured: the first is the ratio's numerator. */
+function sidesOf(record) {
+  return Object.entries(record)
+    .filter(([key]) => key.endsWith('MedianMs'))
+    .map(([key, ms]) => `${key.slice(0, -'MedianMs'.length)} ${ms.toFixed(2)} ms`);
+}
+
+function table(rows) {
+  const header = ['benchmark', 'median (first)', 'median (second)', 'ratio', 'compares (first / second)', 'aim'];
+  const cells = rows.map(({ bench, record, error }) => {
+    if (error) return [bench.name, '—', '—', '—', `failed: ${error.message}`, `≤ ${bench.aim}`];
+    const [first = '—', second = '—'] = sidesOf(record);
+    const met = record.ratio <= bench.aim ? 'met' : 'missed';
+    return [bench.name, first, second, record.ratio.toFixed(3), bench.description ?? '', `≤ ${bench.aim} (${met})`];
+  });
+  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
+  const line = (c) => `| ${c.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
+  return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');
 }
 
 const args = process.argv.slice(2);
@@ -26,7 +84,7 @@ const names = args.filter((a) => !a.startsWith('--'));
 const benchmarks = await loadBenchmarks();
 
 if (args.includes('--list')) {
-  for (const [name, mod] of benchmarks) console.log(`${name}\t${mod.description ?? ''}`);
+  for (const [name, mod] of benchmarks) console.log(`${name}\t${mod.description ?? ''}\taim ≤ ${mod.aim}`);
   process.exit(0);
 }
 const unknown = names.filter((n) => !benchmarks.has(n));
@@ -34,14 +92,15 @@ if (unknown.length > 0) {
   console.error(`Unknown benchmark: ${unknown.join(', ')}. Known: ${[...benchmarks.keys()].join(', ')}`);
   process.exit(2);
 }
-let failed = false;
+const rows = [];
 for (const name of names.length > 0 ? names : [...benchmarks.keys()]) {
-  const mod = benchmarks.get(name);
+  const bench = benchmarks.get(name);
+  process.stderr.write(`[bench] ${name}…\n`);
   try {
-    console.log(JSON.stringify(await mod.run({ iterations })));
+    rows.push({ bench, record: await runAlone(bench, iterations) });
   } catch (error) {
-    failed = true;
-    console.error(`[bench] ${name} failed:`, error);
+    rows.push({ bench, error });
   }
 }
-process.exitCode = failed ? 1 : 0;
+console.log(table(rows));
+process.exitCode = rows.some((r) => r.error) ? 1 : 0;

@@ -54,6 +54,36 @@ if (desktopEntries.length > 0) {
   );
 }
 
+// `npm start` asks the app's own rule whether its arguments make a tool run or a windowed start
+// (scripts/start.mjs). The rule reads only the command line and the environment, so the platform is kept
+// out of this bundle: the real package would look for its binary as it loads.
+const launchRequestSource = `
+import { parsePassthroughCliArgsFromArgv } from './src/daemon/cli/passthrough';
+import { parseAgentDeepLinkFromArgv, parseOpenProjectPathFromArgv } from './src/open-project-routing';
+/** As the main script decides: a project folder or an agent link starts the windowed app, else tool arguments make a tool run. */
+export function toolRunArgs(argv: readonly string[], env: NodeJS.ProcessEnv, isDefaultApp: boolean): string[] | null {
+  if (parseOpenProjectPathFromArgv({ argv, isDefaultApp }) !== null || parseAgentDeepLinkFromArgv(argv) !== null) return null;
+  return parsePassthroughCliArgsFromArgv(argv, env, isDefaultApp);
+}
+`;
+const withoutPlatform = {
+  name: 'without-platform',
+  setup(b) {
+    b.onResolve({ filter: /^electron$/ }, () => ({ path: 'electron', namespace: 'without-platform' }));
+    b.onLoad({ filter: /.*/, namespace: 'without-platform' }, () => ({ contents: 'module.exports = {};', loader: 'js' }));
+  },
+};
+if (desktopEntries.length > 0) {
+  jobs.push(
+    build({
+      ...common,
+      stdin: { contents: launchRequestSource, resolveDir: desktop, loader: 'ts', sourcefile: 'launch-request.ts' },
+      outfile: path.join(desktop, 'dist/launch-request.cjs'),
+      plugins: [withoutPlatform],
+    }),
+  );
+}
+
 // The script runner of packaged builds lies in dist/daemon/, apart from the main bundle, and loads
 // nothing but the runtime's own modules.
 const scriptRunner = path.join(desktop, 'src/daemon/node-entrypoint-runner.ts');

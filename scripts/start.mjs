@@ -1,46 +1,136 @@
-// `npm start`: builds everything, serves the interface page as the development renderer (at EXPO_DEV_URL,
-// by default http://localhost:8081) and starts the app under Electron's binary. The binary is not fetched
-// by `npm ci` here (see .npmrc); on a machine with network, `node node_modules/electron/install.js` fetches it.
+// `npm start` (after the build): the app as a development build. Arguments that make the app the command-line
+// tool (the app's own rule, built into apps/desktop/dist/launch-request.cjs) run the tool and nothing else:
+// under Electron's binary where it is installed, else the built main script under plain Node with the Electron
+// stand-in, since a tool run needs nothing of the platform but the process. Any other start serves the interface
+// page as the development renderer (scripts/dev-server.mjs) and starts the app under Electron's binary, running
+// Electron's own install step once first when the binary is missing (`npm ci` skips it, see .npmrc).
+// Every failure of this script is one line on standard error and status 1.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
 import { createRequire } from 'node:module';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { devUrlFrom, startDevServer, StartError } from './dev-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const appDist = path.join(root, 'apps/desktop/app-dist');
-const devUrl = new URL(process.env.EXPO_DEV_URL || 'http://localhost:8081');
+const appDir = path.join(root, 'apps/desktop');
+const mainScript = path.join(appDir, 'dist/main.cjs');
+const launchRequest = path.join(appDir, 'dist/launch-request.cjs');
+const register = path.join(root, 'packages/electron-stand-in/register.cjs');
+const installScript = path.join(root, 'node_modules/electron/install.js');
+const INSTALL_COMMAND = 'node node_modules/electron/install.js';
+// Electron's download is about 100 MB; a network that hangs must not hold the start for ever.
+const installTimeoutMs = Number(process.env.TOLVANE_ELECTRON_INSTALL_TIMEOUT_MS) || 10 * 60_000;
+const require = createRequire(import.meta.url);
 
-let electronBinary;
-try {
-  electronBinary = createRequire(import.meta.url)('electron');
-} catch {
-  console.error("Electron's binary is not installed. Fetch it with: node node_modules/electron/install.js");
-  process.exit(1);
+/** The path of Electron's binary when it is installed, else null. */
+function electronBinary() {
+  try {
+    const id = require.resolve('electron');
+    delete require.cache[id];
+    const binary = require(id);
+    return typeof binary === 'string' && fs.existsSync(binary) ? binary : null;
+  } catch {
+    return null;
+  }
 }
 
-const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.png': 'image/png', '.svg': 'image/svg+xml', '.map': 'application/json' };
-const server = http.createServer((req, res) => {
-  const pathname = decodeURIComponent(new URL(req.url ?? '/', devUrl).pathname);
-  const file = path.resolve(appDist, `.${pathname}`);
-  const inside = file === appDist || file.startsWith(appDist + path.sep);
-  // Routes of the single-page interface (no extension) answer its entry page.
-  const target = inside && path.extname(file) ? file : path.join(appDist, 'index.html');
-  fs.readFile(target, (error, body) => {
-    if (error || !inside) {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[path.extname(target)] ?? 'application/octet-stream' }).end(body);
-  });
-});
+/** What went wrong in an installer's captured output: its first error's message, else its last line. */
+function reasonFrom(output, code, signal) {
+  const lines = output.split(/\r?\n/).map((l) => l.trim()).filter((l) => l !== '' && !l.startsWith('at '));
+  const error = lines.map((l) => /^[\w.]*Error\b[^:]*:\s*(.+)$/.exec(l)).find(Boolean);
+  const reason = error ? error[1] : (lines.at(-1) ?? (signal ? `ended by ${signal}` : `exit status ${code}`));
+  return reason.length > 200 ? `${reason.slice(0, 199)}…` : reason;
+}
 
-server.listen(Number(devUrl.port || 80), devUrl.hostname, () => {
-  const child = spawn(electronBinary, [path.join(root, 'apps/desktop'), ...process.argv.slice(2)], { stdio: 'inherit' });
+/** Runs Electron's install step, its output captured; resolves to the binary or rejects with a one-line StartError. */
+function installElectron() {
+  if (!fs.existsSync(installScript)) {
+    return Promise.reject(new StartError("Electron's package is not installed: run npm ci, then npm start."));
+  }
+  console.error(`Electron's binary is missing: running its install step once (${INSTALL_COMMAND}).`);
+  return new Promise((resolve, reject) => {
+    // Its download folder lies in a temporary folder of its own, removed here: a step ended at its time
+    // limit cannot clean up after itself.
+    const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-electron-install-'));
+    const env = { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch };
+    const child = spawn(process.execPath, [installScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    const keep = (chunk) => (output = (output + chunk).slice(-64 * 1024));
+    child.stdout.setEncoding('utf8').on('data', keep);
+    child.stderr.setEncoding('utf8').on('data', keep);
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, installTimeoutMs);
+    const fail = (reason) =>
+      reject(
+        new StartError(
+          `Cannot start the app: Electron's binary is missing and its install step failed (${reason}). ` +
+            `With network access to Electron's downloads, run ${INSTALL_COMMAND}, then npm start.`,
+        ),
+      );
+    child.on('error', (error) => {
+      clearTimeout(timer);
+      fs.rmSync(scratch, { recursive: true, force: true });
+      fail(error.message);
+    });
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      fs.rmSync(scratch, { recursive: true, force: true });
+      if (timedOut) return fail(`no answer within ${Math.round(installTimeoutMs / 1000)} s`);
+      const binary = code === 0 ? electronBinary() : null;
+      if (binary) {
+        console.error("Electron's binary is installed.");
+        resolve(binary);
+      } else {
+        fail(code === 0 ? 'it ended without the binary' : reasonFrom(output, code, signal));
+      }
+    });
+  });
+}
+
+/** Runs the app (or the tool) on this process's streams; this process ends with its status. */
+function runChild(command, args, env, onExit = () => {}) {
+  const child = spawn(command, args, { cwd: root, env, stdio: 'inherit' });
+  const forward = (signal) => child.kill(signal);
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(signal, forward);
+  child.on('error', (error) => {
+    onExit();
+    console.error(`Cannot start ${path.relative(root, command) || command}: ${error.message}`);
+    process.exit(1);
+  });
   child.on('exit', (code, signal) => {
-    server.close();
+    onExit();
     process.exit(signal ? 1 : (code ?? 0));
   });
-  for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
+}
+
+async function main(args) {
+  for (const file of [mainScript, launchRequest]) {
+    if (!fs.existsSync(file)) throw new StartError(`${path.relative(root, file)} is not built: run npm start, which builds first (or npm run build).`);
+  }
+  const { toolRunArgs } = require(launchRequest);
+  let binary = electronBinary();
+  // The development start is Electron's generic runner with the app folder as its first argument.
+  if (toolRunArgs([binary ?? 'electron', appDir, ...args], process.env, true) !== null) {
+    if (binary) return runChild(binary, [appDir, ...args], process.env);
+    console.error("Electron's binary is not installed: running the command-line tool under plain Node with the Electron stand-in.");
+    return runChild(process.execPath, ['--require', register, mainScript, ...args], process.env);
+  }
+
+  const { text, url } = devUrlFrom(process.env);
+  binary ??= await installElectron();
+  const server = await startDevServer({ url });
+  runChild(binary, [appDir, ...args], { ...process.env, EXPO_DEV_URL: text }, () => {
+    server.close();
+    server.closeAllConnections();
+  });
+}
+
+main(process.argv.slice(2)).catch((error) => {
+  console.error(error instanceof StartError ? error.message : `npm start failed: ${error?.stack ?? error}`);
+  process.exit(1);
 });

@@ -10,7 +10,9 @@ import { compareAlternating, loadAppModules, runNodeScript, runWhenMain } from '
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'cli-runner';
-export const description = 'text runner of the tool vs the tool run directly (ratio of medians, aim ≤ 1.1)';
+/** What the ratio of medians compares (first side over second), and at most what it should be. */
+export const description = 'text runner of the tool / the tool run directly';
+export const aim = 1.1;
 
 const runDirect = async (entry, args) => (await runNodeScript(entry, args)).trimEnd();
 

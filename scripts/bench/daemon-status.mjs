@@ -12,7 +12,9 @@ import { compareAlternating, loadAppModules, runNodeScript, runWhenMain } from '
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'daemon-status';
-export const description = 'desktop_daemon_status through the command table vs the tool\'s daemon status --json (ratio of medians, aim ≤ 1.2)';
+/** What the ratio of medians compares (first side over second), and at most what it should be. */
+export const description = "desktop_daemon_status through the command table / the tool's daemon status --json";
+export const aim = 1.2;
 
 const runDirect = async (entry, args) => JSON.parse(await runNodeScript(entry, args));
 

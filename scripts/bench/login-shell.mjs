@@ -11,7 +11,9 @@ import { compareAlternating, loadAppModules, runWhenMain } from './lib/compare.m
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'login-shell';
-export const description = 'login-shell probe vs the same shell dumping its environment directly (ratio of medians, aim ≤ 1.3)';
+/** What the ratio of medians compares (first side over second), and at most what it should be. */
+export const description = 'login-shell probe / the same shell dumping its environment directly';
+export const aim = 1.3;
 
 export async function run({ iterations = 30 } = {}) {
   const { resolveShellEnv, defaultShellEnvDeps, getSystemShell, shellEnvCommand } = await loadAppModules(

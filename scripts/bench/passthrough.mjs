@@ -13,7 +13,9 @@ import { compareAlternating, runWhenMain } from './lib/compare.mjs';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const name = 'passthrough';
-export const description = 'tool through the main script vs the tool directly (ratio of medians, aim ≤ 1.2)';
+/** What the ratio of medians compares (first side over second), and at most what it should be. */
+export const description = 'tool through the main script / the tool run directly';
+export const aim = 1.2;
 
 function run1(args, env) {
   return new Promise((resolve, reject) => {

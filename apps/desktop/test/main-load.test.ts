@@ -35,6 +35,8 @@ let dir: string;
 let savedArgv: string[];
 let savedEnv: Record<string, string | undefined>;
 let savedListeners: Map<string, Function[]>;
+// The stand-in the current test's main script runs on; its windows are closed before the folder goes.
+let running: StandIn | null = null;
 
 beforeEach(() => {
   vi.resetModules();
@@ -50,7 +52,16 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A primary window left open still has a debounced geometry write pending, which would put the
+  // user-data folder back after it is removed: close the windows first (their last write is synchronous,
+  // and later writes are then skipped), and let writes already under way end.
+  for (const window of running?.BrowserWindow.getAllWindows() ?? []) {
+    window.close();
+    window.destroy();
+  }
+  running = null;
+  await settle();
   vi.restoreAllMocks();
   for (const id of MOCKED_MODULES) vi.doUnmock(id);
   process.argv = savedArgv;
@@ -69,6 +80,7 @@ afterEach(() => {
 async function loadMain(argv: string[], prepare: (electron: StandIn, calls: string[]) => void = () => {}) {
   process.argv = argv;
   const electron = await loadStandIn();
+  running = electron;
   const calls: string[] = [];
   const record = <T extends object>(target: T, method: keyof T & string, label: (args: any[]) => string | null) => {
     const original = (target[method] as (...args: unknown[]) => unknown).bind(target);

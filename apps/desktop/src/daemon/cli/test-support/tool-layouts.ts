@@ -25,6 +25,8 @@ const productSources: Plugin = {
   name: 'product-package-sources',
   setup(b) {
     b.onResolve({ filter: /^@getquarn\/[^/]+\/.+$/ }, (args) => {
+      // A path asked of `require.resolve` is looked up when the tool runs, not bundled.
+      if (args.kind === 'require-resolve') return { external: true };
       const [, pkg, module] = /^@getquarn\/([^/]+)\/(.+)$/.exec(args.path) ?? [];
       return { path: path.join(repoRoot, 'packages', pkg, 'src', `${module}.ts`) };
     });
