@@ -25,6 +25,15 @@ const cases: Array<[string, string, Expected]> = [
   ['encoded slashes between dot segments', 'quarn://app/..%2f..%2fetc%2fpasswd', { kind: 'not-found' }],
   ['encoded slashes climbing from a sub-folder', 'quarn://app/assets/..%2F..%2F..%2Fsecret.txt', { kind: 'not-found' }],
   ['double encoding is decoded once only', 'quarn://app/%252e%252e%252fsecret.txt', { kind: 'file', filePath: '%2e%2e%2fsecret.txt' }],
+  // Only a segment that is exactly ".." climbs: names that merely begin with dots are files like any other.
+  ['a name that begins with two dots', 'quarn://app/..foo.js', { kind: 'file', filePath: '..foo.js' }],
+  ['an encoded name that begins with two dots', 'quarn://app/%2e%2efoo.js', { kind: 'file', filePath: '..foo.js' }],
+  ['a folder that begins with two dots', 'quarn://app/..assets/a.css', { kind: 'file', filePath: '..assets/a.css' }],
+  ['a name of three dots', 'quarn://app/.../a.js', { kind: 'file', filePath: '.../a.js' }],
+  ['two dots after a climb that stays inside', 'quarn://app/assets/..%2F..foo.js', { kind: 'file', filePath: '..foo.js' }],
+  ['an encoded climb out of the root', 'quarn://app/%2e%2e%2fsecret.txt', { kind: 'not-found' }],
+  ['an encoded climb to the parent folder itself', 'quarn://app/assets/%2e%2e%2f%2e%2e', { kind: 'not-found' }],
+  ['a climb out to a name that begins with two dots', 'quarn://app/a/..%2F..%2F..foo.js', { kind: 'not-found' }],
   ['an absolute path stays inside', 'quarn://app//etc/secret.txt', { kind: 'file', filePath: 'etc/secret.txt' }],
   ['a malformed escape', 'quarn://app/%E0%A4%A', 'throws'],
   ['a lone escape byte', 'quarn://app/%FF', 'throws'],
@@ -42,11 +51,15 @@ const windowsOnly: Array<[string, string, Expected]> = [
   ['backslashes climbing out', 'quarn://app/..\\..\\secret.txt', { kind: 'not-found' }],
   ['encoded backslashes climbing out', 'quarn://app/assets%5C..%5C..%5Csecret.txt', { kind: 'not-found' }],
   ['a drive letter', 'quarn://app/C:/Windows/win.ini', { kind: 'not-found' }],
+  ['a backslash before a name that begins with two dots', 'quarn://app/assets%5C..foo.js', { kind: 'file', filePath: 'assets/..foo.js' }],
+  ['a backslash climb that comes back inside', 'quarn://app/assets%5C..%5Clogo.png', { kind: 'file', filePath: 'logo.png' }],
   ['an encoded drive letter', 'quarn://app/D%3A%5Csecret.txt', { kind: 'not-found' }],
 ];
 const posixOnly: Array<[string, string, Expected]> = [
-  // POSIX takes backslashes as part of a name; a name that begins with ".." is refused all the same.
+  // POSIX takes backslashes as part of a name; a ".." between backslashes is refused all the same.
   ['backslashes before dots', 'quarn://app/..\\..\\secret.txt', { kind: 'not-found' }],
+  ['a backslash before two dots inside the folder', 'quarn://app/assets/..\\x.js', { kind: 'not-found' }],
+  ['a backslash before a name that begins with two dots', 'quarn://app/assets%5C..foo.js', { kind: 'file', filePath: 'assets\\..foo.js' }],
   ['a backslash inside a name', 'quarn://app/assets/a\\b.txt', { kind: 'file', filePath: 'assets/a\\b.txt' }],
 ];
 
@@ -89,6 +102,7 @@ describe('the quarn://app handler over a real folder', () => {
     fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
     fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>entry</title>');
     fs.writeFileSync(path.join(dir, 'assets', 'logo.png'), 'PNG');
+    fs.writeFileSync(path.join(dir, '..chunk.js'), 'dotted');
     secret = path.join(base, 'secret.txt');
     fs.writeFileSync(secret, 'do not serve');
   });
@@ -99,6 +113,7 @@ describe('the quarn://app handler over a real folder', () => {
 
     const asset = await handle({ url: 'quarn://app/assets/logo.png' });
     expect(await asset.text()).toBe('PNG');
+    expect(await (await handle({ url: 'quarn://app/..chunk.js' })).text()).toBe('dotted');
     for (const route of ['quarn://app/', 'quarn://app/agents/42']) {
       expect(await (await handle({ url: route })).text()).toContain('<title>entry</title>');
     }

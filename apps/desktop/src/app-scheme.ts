@@ -29,6 +29,14 @@ function encodePathForUrl(decodedPath: string): string {
 }
 
 /**
+ * Whether a path relative to the interface folder has a parent segment: exactly "..", so that a file named
+ * "..foo" is served. Backslashes count as separators under both platforms' rules, as Windows reads them.
+ */
+function climbsOut(relative: string): boolean {
+  return relative.split(/[\\/]/).includes('..');
+}
+
+/**
  * Decides what one request URL answers. Throws when the path cannot be percent-decoded: such a request
  * fails without a response. The host is not looked at; any host is served from the same folder.
  */
@@ -45,7 +53,7 @@ export function resolveAppSchemeRequest(url: string, options: AppSchemeResolveOp
 
   const root = options.appDistDir;
   const relative = path.relative(root, path.join(root, decoded));
-  if (relative.startsWith('..') || path.isAbsolute(relative)) return { kind: 'not-found' };
+  if (climbsOut(relative) || path.isAbsolute(relative)) return { kind: 'not-found' };
   if (relative === '' || path.extname(relative) === '') return { kind: 'file', filePath: path.join(root, 'index.html') };
   return { kind: 'file', filePath: path.join(root, relative) };
 }

@@ -3,6 +3,9 @@
 // one line of JSON, written to `<file>.<pid>.tmp` and renamed into place.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
+import { z } from 'zod';
+import { readJsonWith } from '../lib/records';
+import { writeStateFile } from '../lib/state-file';
 
 export const LAUNCH_MARKER_FILE_NAME = 'desktop-daemon-launch.json';
 export const PLUGIN_UPDATES_DIR_NAME = 'builtin-plugin-updates';
@@ -25,44 +28,31 @@ export function normalizeVersion(value: unknown): string | null {
   return bare === '' ? null : bare;
 }
 
+const launchMarker = z.object({ desktopVersion: z.unknown().optional() });
+
 /** The marker's normalised version; a missing, unreadable or malformed marker reads as none. */
 export async function readLaunchMarkerVersion(home: string): Promise<string | null> {
+  let text: string;
   try {
-    const parsed: unknown = JSON.parse(await fsp.readFile(launchMarkerPath(home), 'utf8'));
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return null;
-    return normalizeVersion((parsed as { desktopVersion?: unknown }).desktopVersion);
+    text = await fsp.readFile(launchMarkerPath(home), 'utf8');
   } catch {
     return null;
   }
+  return normalizeVersion(readJsonWith(launchMarker, text)?.desktopVersion);
 }
 
 /**
- * Writes one-line JSON files whole. Writes of the same file run one at a time, in call order: they share the
- * temporary name `<file>.<pid>.tmp`, so two overlapping writes would truncate and rename each other's
- * temporary file and could leave an empty or partial file in place (or fail the second rename).
+ * Writes one-line JSON files whole, through the state file (flushed before the rename). Writes of one file run
+ * one at a time in call order, which the shared temporary name `<file>.<pid>.tmp` needs: two overlapping writes
+ * would truncate and rename each other's temporary file.
  */
 export function createOneLineJsonWriter(options: { pid?: number } = {}) {
   const pid = options.pid ?? process.pid;
-  const tails = new Map<string, Promise<void>>();
-
-  async function writeNow(filePath: string, value: unknown): Promise<void> {
-    await fsp.mkdir(path.dirname(filePath), { recursive: true });
-    const tmpPath = `${filePath}.${pid}.tmp`;
-    await fsp.writeFile(tmpPath, `${JSON.stringify(value)}\n`, 'utf8');
-    await fsp.rename(tmpPath, filePath);
-  }
+  const tempPath = (filePath: string) => `${filePath}.${pid}.tmp`;
 
   /** Resolves once this write is in place; rejects with its own failure, never with an earlier one's. */
   function write(filePath: string, value: unknown): Promise<void> {
-    const key = path.resolve(filePath);
-    const previous = tails.get(key) ?? Promise.resolve();
-    const run = previous.then(() => writeNow(key, value));
-    const tail = run.catch(() => {});
-    tails.set(key, tail);
-    void tail.then(() => {
-      if (tails.get(key) === tail) tails.delete(key);
-    });
-    return run;
+    return writeStateFile(filePath, `${JSON.stringify(value)}\n`, { tempPath });
   }
 
   return { write };

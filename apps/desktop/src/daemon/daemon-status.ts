@@ -1,6 +1,9 @@
 // What the interface is told about the local daemon, built from the command-line tool's status payload,
 // and the reasons a stop may carry. Pure: no file, process or platform is touched here.
 import type { DaemonInstance } from '@getquarn/server/daemon-control';
+import { readRecord } from '../lib/records';
+
+// Kept in this module's exports for the command table, which takes it from here.
 
 export type DesktopDaemonState = 'stopped' | 'starting' | 'running' | 'errored';
 
@@ -46,14 +49,10 @@ export interface DaemonStopConfirmation {
   startedAt: string;
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 const text = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 
 export function toDesktopDaemonStatus(payload: unknown, home: string, owned: OwnedLaunch | null): DesktopDaemonStatus {
-  const p = isRecord(payload) ? payload : {};
+  const p = readRecord(payload) ?? {};
   const localDaemon = p.localDaemon;
   const status: DesktopDaemonState = localDaemon === 'running' ? 'running' : localDaemon === 'not_ready' ? 'starting' : 'stopped';
   const live = localDaemon === 'running' || localDaemon === 'not_ready';
@@ -95,7 +94,7 @@ export function parseStopReason(value: unknown): DesktopDaemonStopReason {
 
 /** The argument of `stop_desktop_daemon`: a reason, and a confirmation only when both of its fields are given. */
 export function parseStopDaemonArgument(arg: unknown): { reason: DesktopDaemonStopReason; confirmation?: DaemonStopConfirmation } {
-  const record = isRecord(arg) ? arg : {};
+  const record = readRecord(arg) ?? {};
   const reason = parseStopReason(record.reason);
   if (typeof record.pid === 'number' && typeof record.startedAt === 'string') {
     return { reason, confirmation: { pid: record.pid, startedAt: record.startedAt } };

@@ -3,26 +3,24 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { app } from 'electron';
+import { z } from 'zod';
+import { readJsonWith } from '../lib/records';
 
 export const LEGACY_SKILL_SELECTION_FILE_NAME = 'skill-selection.json';
 
 export type LegacySkillSelection = { mode: 'all' } | { mode: 'custom'; skills: string[] };
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
 const isMissing = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+// Entries that are not text are skipped one by one below, not refused as a whole.
+const customSelectionFile = z.object({
+  selection: z.object({ mode: z.literal('custom'), skills: z.array(z.unknown()) }),
+});
 
 /** Every malformed content reads as the selection of all skills. */
 export function parseLegacySkillSelection(text: string): LegacySkillSelection {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return { mode: 'all' };
-  }
-  const selection = isRecord(parsed) ? parsed.selection : undefined;
-  if (!isRecord(selection) || selection.mode !== 'custom' || !Array.isArray(selection.skills)) return { mode: 'all' };
+  const selection = readJsonWith(customSelectionFile, text)?.selection;
+  if (!selection) return { mode: 'all' };
   const names = new Set<string>();
   for (const entry of selection.skills) {
     if (typeof entry !== 'string') continue;

@@ -23,7 +23,8 @@ import {
 import { isRunningUnderARM64Translation } from '../system/arm64-translation';
 import { runExternalCliTextCommand } from '../daemon/cli/external-cli';
 import { getDaemonManager, type DaemonManager } from '../daemon/daemon-manager';
-import { isRecord, parseStopDaemonArgument } from '../daemon/daemon-status';
+import { parseStopDaemonArgument } from '../daemon/daemon-status';
+import { isRecord } from '../lib/records';
 import * as transport from '../daemon/local-transport';
 
 export type DesktopCommandHandler = (arg?: unknown) => unknown;

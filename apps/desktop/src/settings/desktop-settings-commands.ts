@@ -1,6 +1,7 @@
 // The three settings commands of `quarn:invoke`. A change of release channel is announced to the
 // callback (the writer of the daemon's channel file) before the command answers.
-import { isRecord, type DesktopSettings, type ReleaseChannel } from './desktop-settings-document';
+import { isRecord } from '../lib/records';
+import type { DesktopSettings, ReleaseChannel } from './desktop-settings-document';
 import type { DesktopSettingsStore } from './desktop-settings-store';
 
 export interface DesktopSettingsCommandHandlers {

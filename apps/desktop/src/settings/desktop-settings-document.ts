@@ -4,6 +4,7 @@
 //
 // Keys this format does not name are carried through at every level. Untrusted keys are copied with
 // own-property definitions only, so a `__proto__` key stays a plain key and never becomes a prototype.
+import { isRecord } from '../lib/records';
 
 export type ReleaseChannel = 'stable' | 'beta';
 export type UpdateMode = 'automatic' | 'notify' | 'off';
@@ -59,10 +60,6 @@ export function isReleaseChannel(value: unknown): value is ReleaseChannel {
 
 export function isUpdateMode(value: unknown): value is UpdateMode {
   return value === 'automatic' || value === 'notify' || value === 'off';
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function setOwn(target: Record<string, unknown>, key: string, value: unknown): void {

@@ -1,8 +1,9 @@
 // The one serial store over `desktop-settings.json`: read once and cached, every operation run one at a
 // time in arrival order, every write whole to a temporary file that a rename puts in place.
-import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { createSerialQueue } from '../lib/serial-queue';
+import { writeStateFile } from '../lib/state-file';
 import {
   buildDefaultDocument,
   coerceDesktopSettingsPatch,
@@ -37,26 +38,6 @@ class SettingsLoadError extends Error {
   }
 }
 
-/** Writes a JSON state file whole: a temporary file beside it, flushed, then renamed over the target. */
-export async function writeJsonStateFile(filePath: string, text: string): Promise<void> {
-  await fsp.mkdir(path.dirname(filePath), { recursive: true });
-  const tmpPath = `${filePath}.tmp.${process.pid}.${randomUUID()}`;
-  try {
-    const handle = await fsp.open(tmpPath, 'wx');
-    try {
-      await handle.writeFile(text, 'utf8');
-      // The rename must never publish a name whose data is not yet on disk.
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fsp.rename(tmpPath, filePath);
-  } catch (error) {
-    await fsp.rm(tmpPath, { force: true }).catch(() => {});
-    throw error;
-  }
-}
-
 export interface DesktopSettingsStoreOptions {
   userDataPath: string;
   /** Reads the file as UTF-8 text; the file system's by default. */
@@ -67,16 +48,11 @@ export function createDesktopSettingsStore(options: DesktopSettingsStoreOptions)
   const filePath = path.join(options.userDataPath, DESKTOP_SETTINGS_FILE_NAME);
   const readFile = options.readFile ?? ((target: string) => fsp.readFile(target, 'utf8'));
   let cached: DesktopSettingsDocument | null = null;
-  let queue: Promise<unknown> = Promise.resolve();
-
-  function enqueueOperation<T>(operation: () => Promise<T>): Promise<T> {
-    const result = queue.then(operation, operation);
-    queue = result.catch(() => undefined);
-    return result;
-  }
+  const queue = createSerialQueue();
+  const enqueueOperation = <T>(operation: () => Promise<T>): Promise<T> => queue.run(operation);
 
   async function writeDocument(document: DesktopSettingsDocument): Promise<void> {
-    await writeJsonStateFile(filePath, serializeDocument(document));
+    await writeStateFile(filePath, serializeDocument(document));
     cached = document;
   }
 

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
@@ -129,17 +130,26 @@ describe('window-state store', () => {
       await new Promise((resolve) => setTimeout(resolve, 2));
       return op(...args);
     };
+    // The temporary file's own writes, flush and close are slowed too.
+    const slowHandle = (handle: FileHandle): FileHandle =>
+      new Proxy(handle, {
+        get(target, key) {
+          const value = Reflect.get(target, key) as unknown;
+          if (typeof value !== 'function') return value;
+          const bound = (value as (...args: unknown[]) => unknown).bind(target);
+          return key === 'writeFile' || key === 'sync' || key === 'close' ? slow(async (...args: unknown[]) => bound(...args)) : bound;
+        },
+      });
     const slowFs: WindowStateFileSystem = {
       ...fs,
       promises: {
         readFile: fs.promises.readFile,
         mkdir: slow(fs.promises.mkdir) as typeof fs.promises.mkdir,
-        writeFile: slow(fs.promises.writeFile),
+        open: slow(async (...args: Parameters<typeof fs.promises.open>) => slowHandle(await fs.promises.open(...args))),
         rm: slow(fs.promises.rm),
-        rename: slow(fs.promises.rename),
       } as WindowStateFileSystem['promises'],
     };
-    for (let delay = 0; delay <= 12; delay += 1) {
+    for (let delay = 0; delay <= 16; delay += 1) {
       fs.rmSync(file(), { force: true });
       const store = createWindowStateStore({ userDataPath: dir, fs: slowFs });
       const stale = store.save({ width: 500, height: 400, isMaximized: false });

@@ -1,8 +1,10 @@
 // The saved geometry of a primary window: validation, fitting to the connected displays, and the store
 // of `window-state.json`. Plain Node: nothing here loads `electron`.
-import { randomUUID } from 'node:crypto';
 import nodeFs from 'node:fs';
 import path from 'node:path';
+import { z } from 'zod';
+import { readJsonWith } from '../lib/records';
+import { writeStateFile, writeStateFileSync, type StateFileSystem } from '../lib/state-file';
 
 export const MIN_WINDOW_WIDTH = 400;
 export const MIN_WINDOW_HEIGHT = 300;
@@ -26,27 +28,28 @@ export interface WorkArea {
   height: number;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+// zod's numbers are finite: NaN and the infinities are refused. A position needs both of its members.
+const finite = z.number();
+const savedState = z.object({
+  width: finite,
+  height: finite,
+  isMaximized: z.unknown().optional(),
+});
+const savedPosition = z.object({ x: finite, y: finite });
 
 /** Answers a usable state or null. Math.round rounds halves towards positive infinity, as wanted. */
 export function coerceWindowState(input: unknown): WindowState | null {
-  if (!isRecord(input)) return null;
-  const { width, height, x, y } = input;
-  if (!isFiniteNumber(width) || !isFiniteNumber(height)) return null;
+  const saved = savedState.safeParse(input);
+  if (!saved.success) return null;
   const state: WindowState = {
-    width: Math.max(MIN_WINDOW_WIDTH, Math.round(width)),
-    height: Math.max(MIN_WINDOW_HEIGHT, Math.round(height)),
-    isMaximized: input.isMaximized === true,
+    width: Math.max(MIN_WINDOW_WIDTH, Math.round(saved.data.width)),
+    height: Math.max(MIN_WINDOW_HEIGHT, Math.round(saved.data.height)),
+    isMaximized: saved.data.isMaximized === true,
   };
-  if (isFiniteNumber(x) && isFiniteNumber(y)) {
-    state.x = Math.round(x);
-    state.y = Math.round(y);
+  const position = savedPosition.safeParse(input);
+  if (position.success) {
+    state.x = Math.round(position.data.x);
+    state.y = Math.round(position.data.y);
   }
   return state;
 }
@@ -115,48 +118,18 @@ function isMissingFile(error: unknown): boolean {
 }
 
 /** The file operations the store uses; the real file system unless a test slows it down. */
-export interface WindowStateFileSystem {
-  mkdirSync: typeof nodeFs.mkdirSync;
-  writeFileSync: typeof nodeFs.writeFileSync;
-  renameSync: typeof nodeFs.renameSync;
-  rmSync: typeof nodeFs.rmSync;
-  promises: Pick<typeof nodeFs.promises, 'readFile' | 'mkdir' | 'writeFile' | 'rm'>;
-}
+export type WindowStateFileSystem = StateFileSystem & { promises: Pick<typeof nodeFs.promises, 'readFile'> };
 
 export interface WindowStateStoreOptions {
   userDataPath: string;
   fs?: WindowStateFileSystem;
 }
 
+const stateDocument = z.object({ state: z.unknown().optional() });
+
 export function createWindowStateStore({ userDataPath, fs = nodeFs }: WindowStateStoreOptions): WindowStateStore {
   const filePath = path.join(userDataPath, WINDOW_STATE_FILE_NAME);
-  const tempPath = () => `${filePath}.tmp.${process.pid}.${randomUUID()}`;
-  let queue: Promise<void> = Promise.resolve();
   let finalized = false;
-
-  async function writeQueued(text: string): Promise<void> {
-    if (finalized) return;
-    await fs.promises.mkdir(userDataPath, { recursive: true });
-    const temp = tempPath();
-    try {
-      await fs.promises.writeFile(temp, text, 'utf8');
-    } catch (error) {
-      await fs.promises.rm(temp, { force: true }).catch(() => {});
-      throw error;
-    }
-    if (finalized) {
-      await fs.promises.rm(temp, { force: true }).catch(() => {});
-      return;
-    }
-    // The check above and the rename must not be split by the event loop: an asynchronous rename runs on
-    // the thread pool and could land after a final synchronous write, putting a stale state back in place.
-    try {
-      fs.renameSync(temp, filePath);
-    } catch (error) {
-      await fs.promises.rm(temp, { force: true }).catch(() => {});
-      throw error;
-    }
-  }
 
   return {
     filePath,
@@ -171,37 +144,19 @@ export function createWindowStateStore({ userDataPath, fs = nodeFs }: WindowStat
         if (isMissingFile(error)) return null;
         throw error;
       }
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        return null;
-      }
-      if (!isRecord(parsed)) return null;
-      return coerceWindowState(parsed.state);
+      // Broken JSON or a top level that is not an object reads as no state; the file stays until the next write.
+      const document = readJsonWith(stateDocument, text);
+      return document ? coerceWindowState(document.state) : null;
     },
-    save(state) {
-      const text = serializeWindowState(state);
-      const write = queue.then(() => writeQueued(text));
-      queue = write.catch(() => {});
-      return write;
+    // A write queued before the final synchronous one is dropped by the state file itself, even mid-write;
+    // `finalized` also refuses the writes asked for after it.
+    async save(state) {
+      if (finalized) return;
+      await writeStateFile(filePath, serializeWindowState(state), { fs });
     },
     saveSync(state) {
       finalized = true;
-      const text = serializeWindowState(state);
-      fs.mkdirSync(userDataPath, { recursive: true });
-      const temp = tempPath();
-      try {
-        fs.writeFileSync(temp, text, 'utf8');
-        fs.renameSync(temp, filePath);
-      } catch (error) {
-        try {
-          fs.rmSync(temp, { force: true });
-        } catch {
-          // the original error is the one worth reporting
-        }
-        throw error;
-      }
+      writeStateFileSync(filePath, serializeWindowState(state), { fs });
     },
   };
 }

@@ -1,6 +1,7 @@
 // The browser network proxy: per remote host a partition whose proxy is a loopback SOCKS5 server with a
 // tunnel to the host's daemon. Host proxies are not in this build yet: no host partition is allowed and
 // no host has a proxy. Creating the controller opens nothing.
+import { z } from 'zod';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
 
 export interface BrowserProxyManager {
@@ -14,8 +15,7 @@ export interface BrowserProxyController {
   dispose(): Promise<void>;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
+const ensureHostInput = z.object({ serverId: z.string() });
 
 export function createBrowserProxyController(): BrowserProxyController {
   const manager: BrowserProxyManager = { isAllowedHostPartition: () => false };
@@ -24,7 +24,7 @@ export function createBrowserProxyController(): BrowserProxyController {
     // The page's requests go through the main-window gate: only the interface may steer host proxies.
     registerIpc(registrar) {
       registrar.handle('quarn:browser-proxy:ensure-host', (_event, raw: unknown) => {
-        if (!isRecord(raw) || typeof raw.serverId !== 'string') throw new Error('Invalid browser proxy ensure input');
+        if (!ensureHostInput.safeParse(raw).success) throw new Error('Invalid browser proxy ensure input');
         throw new Error('Browser proxy is not available in this build');
       });
       registrar.handle('quarn:browser-proxy:update-target', () => undefined);

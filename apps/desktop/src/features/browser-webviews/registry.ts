@@ -2,6 +2,7 @@
 // browser id may have guests in several host windows), with each host window's active browsers.
 import { webContents, type WebContents } from 'electron';
 import type { ActiveBrowserInput } from '../../channels';
+import { isRecord } from '../../lib/records';
 
 export interface BrowserWebviewRegistration {
   browserId: string;
@@ -117,9 +118,6 @@ export function prepareQuarnBrowserWebContents(guest: Pick<WebContents, 'id' | '
   const id = guest.id;
   guest.once('destroyed', () => registry.dropGuest(id));
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 /** `{workspaceId, browserId}` of a raw record, or null; a browser id that is not non-blank text reads as null. */
 export function readActiveBrowserInput(raw: unknown): ActiveBrowserInput | null {
