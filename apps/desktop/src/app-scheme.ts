@@ -3,8 +3,7 @@
 // Plain logic over an injected file loader; the bootstrap hands it to `protocol.handle`.
 import nodePath from 'node:path';
 import { pathToFileURL } from 'node:url';
-
-export const APP_SCHEME_ORIGIN = 'quarn://app';
+import { APP_ORIGIN } from './app-origin';
 
 type PathModule = Pick<typeof nodePath, 'join' | 'relative' | 'isAbsolute' | 'extname'>;
 
@@ -48,7 +47,7 @@ export function resolveAppSchemeRequest(url: string, options: AppSchemeResolveOp
 
   if (decoded.endsWith(INDEX_SUFFIX)) {
     const route = decoded.slice(0, -INDEX_SUFFIX.length) || '/';
-    return { kind: 'redirect', location: `${APP_SCHEME_ORIGIN}${encodePathForUrl(route)}${queryAndFragment}` };
+    return { kind: 'redirect', location: `${APP_ORIGIN}${encodePathForUrl(route)}${queryAndFragment}` };
   }
 
   const root = options.appDistDir;
