@@ -1,7 +1,7 @@
 // The process-wide desktop settings store. The user-data folder is taken from the platform at the
 // first call, after the main script has settled it at load.
-import { app } from 'electron';
 import { createDesktopSettingsStore, type DesktopSettingsStore } from './desktop-settings-store';
+import { userDataPath } from './platform';
 
 export * from './desktop-settings-document';
 export { createDesktopSettingsStore, DESKTOP_SETTINGS_FILE_NAME, type DesktopSettingsStore } from './desktop-settings-store';
@@ -10,7 +10,7 @@ export { createDesktopSettingsCommandHandlers, type DesktopSettingsCommandHandle
 let store: DesktopSettingsStore | null = null;
 
 export function getDesktopSettingsStore(): DesktopSettingsStore {
-  store ??= createDesktopSettingsStore({ userDataPath: app.getPath('userData') });
+  store ??= createDesktopSettingsStore({ userDataPath: userDataPath() });
   return store;
 }
 

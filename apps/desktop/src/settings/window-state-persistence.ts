@@ -1,6 +1,5 @@
 // Keeps a primary window's saved geometry current: debounced after moves and resizes, at once on maximise
 // and unmaximise, and one last synchronous write when the window starts to close or the app starts to quit.
-import { app as electronApp } from 'electron';
 import type { BrowserWindow } from 'electron';
 import { WINDOW_STATE_SAVE_DEBOUNCE_MS, type WindowState, type WindowStateStore } from './window-state';
 
@@ -16,8 +15,8 @@ export type PersistedWindow = Emitter &
   Pick<BrowserWindow, 'isDestroyed' | 'isMinimized' | 'isFullScreen' | 'isMaximized' | 'getNormalBounds'>;
 
 export interface WindowStatePersistenceDeps {
-  /** Raises before-quit (the platform's app object by default). */
-  app?: Emitter;
+  /** Raises before-quit: the platform's app object. */
+  app: Emitter;
   /** Where write failures are reported; the console by default. */
   warn?: (message: string, error: unknown) => void;
 }
@@ -25,9 +24,9 @@ export interface WindowStatePersistenceDeps {
 export function setupWindowStatePersistence(
   window: PersistedWindow,
   store: Pick<WindowStateStore, 'save' | 'saveSync'>,
-  deps: WindowStatePersistenceDeps = {},
+  deps: WindowStatePersistenceDeps,
 ): void {
-  const app: Emitter = deps.app ?? electronApp;
+  const { app } = deps;
   const warn = deps.warn ?? ((message: string, error: unknown) => console.warn(message, error));
   let latest: WindowState | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;

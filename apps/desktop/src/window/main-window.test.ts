@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { StandInBrowserWindow } from '../../../../packages/electron-stand-in/src/index';
+import { app, StandInBrowserWindow } from '../../../../packages/electron-stand-in/src/index';
 import { AgentNavigationInbox } from '../agent-navigation';
 import { createMainWindowFactory, type MainWindowFactoryDeps } from './main-window';
 import { MainWindowRegistry } from './main-window-registry';
@@ -55,6 +55,7 @@ function factory(overrides: Partial<MainWindowFactoryDeps> = {}) {
     workAreasPrimaryFirst: () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
     systemTheme: () => 'dark',
     setDockBadge: () => {},
+    appEvents: app,
     loadDeveloperTools: async () => {},
     ...overrides,
   });

@@ -53,6 +53,8 @@ export interface MainWindowFactoryDeps {
   workAreasPrimaryFirst: () => Rectangle[];
   systemTheme: () => WindowTheme;
   setDockBadge: (text: string) => void;
+  /** The application's events: the final window-state write happens at before-quit. */
+  appEvents: Parameters<typeof setupWindowStatePersistence>[2]['app'];
   loadDeveloperTools: () => Promise<void>;
 }
 
@@ -113,7 +115,7 @@ export function createMainWindowFactory(deps: MainWindowFactoryDeps): (input: De
     setupDarwinCompositorWatchdog(window);
     reloadWhenRendererExits(window);
     setupWindowResizeEvents(window);
-    if (store) setupWindowStatePersistence(window, store);
+    if (store) setupWindowStatePersistence(window, store, { app: deps.appEvents });
     setupDefaultContextMenu(window);
     setupDragDropPrevention(window);
 

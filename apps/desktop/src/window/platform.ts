@@ -13,7 +13,8 @@ export const windowPlatform = {
   },
   systemTheme: () => resolveSystemWindowTheme(),
   setDockBadge: (text) => app.dock?.setBadge(text),
-} satisfies Pick<MainWindowFactoryDeps, 'createBrowserWindow' | 'workAreasPrimaryFirst' | 'systemTheme' | 'setDockBadge'>;
+  appEvents: app,
+} satisfies Pick<MainWindowFactoryDeps, 'createBrowserWindow' | 'workAreasPrimaryFirst' | 'systemTheme' | 'setDockBadge' | 'appEvents'>;
 
 /** Sets the dock's icon from a file, unless the file holds no image. */
 export function setDockIconFromFile(iconPath: string): void {
