@@ -49,7 +49,9 @@ beforeEach(() => {
   vi.spyOn(console, 'error').mockImplementation(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // The application ends with each test, and its windows and pages with it.
+  (await loadStandIn()).app.exit(0);
   vi.restoreAllMocks();
   for (const id of MOCKED_MODULES) vi.doUnmock(id);
   process.argv = savedArgv;
