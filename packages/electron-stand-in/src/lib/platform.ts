@@ -54,7 +54,7 @@ export class StandInPlatform {
 
   /** Destroys every window and page without a word to their listeners, and forgets the rest. */
   reset(): void {
-    const hooks = [this.onPageCreated, this.onWindowClosed] as const;
+    const onWindowClosed = this.onWindowClosed;
     this.onWindowClosed = () => {};
     for (const window of [...this.windows]) {
       window.removeAllListeners();
@@ -74,7 +74,7 @@ export class StandInPlatform {
     this.applicationMenu = null;
     this.popups.length = 0;
     this.engine = memoryEngine;
-    [this.onPageCreated, this.onWindowClosed] = hooks;
+    this.onWindowClosed = onWindowClosed;
   }
 }
 

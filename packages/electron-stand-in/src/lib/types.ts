@@ -30,17 +30,20 @@ export type StandInSwap<T> = 0 extends 1 & T
                 ? StandInCommandLine
                 : T extends Electron.Dock
                   ? StandInDock
-                  : T extends Electron.Data
-                    ? Electron.Data extends T
-                      ? { [P in keyof T]: StandInSwap<T[P]> }
-                      : T
-                  : T extends Promise<infer U>
-                    ? Promise<StandInSwap<U>>
-                    : T extends (...args: infer A) => infer R
-                      ? (...args: { [I in keyof A]: StandInSwap<A[I]> }) => StandInSwap<R>
-                      : T extends readonly unknown[]
-                        ? { [I in keyof T]: StandInSwap<T[I]> }
-                        : T;
+                  : SwapInside<T>;
+
+/** Promises, functions, arrays and the clipboard's record, with what they carry swapped. */
+type SwapInside<T> = T extends Promise<infer U>
+  ? Promise<StandInSwap<U>>
+  : T extends (...args: infer A) => infer R
+    ? (...args: { [I in keyof A]: StandInSwap<A[I]> }) => StandInSwap<R>
+    : T extends readonly unknown[]
+      ? { [I in keyof T]: StandInSwap<T[I]> }
+      : T extends Electron.Data
+        ? Electron.Data extends T
+          ? { [P in keyof T]: StandInSwap<T[P]> }
+          : T
+        : T;
 
 /**
  * `Pick<T, K>` of the platform's type, with its platform objects swapped for the stand-in's: a class that
