@@ -15,6 +15,8 @@ export default defineConfig({
   test: {
     include: ['apps/**/*.test.ts', 'packages/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
+    // Fails a test that leaves a stand-in window or page alive, and resets the stand-in after each test.
+    setupFiles: [path.join(root, 'packages/electron-stand-in/test/leak-check.ts')],
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

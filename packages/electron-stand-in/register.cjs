@@ -1,5 +1,6 @@
 // Preloaded with `node --require` so that a built main script runs under plain Node with `electron`
-// resolved to this stand-in. An exit of the app then ends the process, as it would under Electron.
+// resolved to this stand-in. The app's end (an exit, or a quit that runs to its end) then ends the process, as
+// it would under Electron.
 'use strict';
 const Module = require('node:module');
 const path = require('node:path');

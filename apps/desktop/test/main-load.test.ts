@@ -53,15 +53,24 @@ beforeEach(() => {
 });
 
 afterEach(async () => {
-  // A primary window left open still has a debounced geometry write pending, which would put the
-  // user-data folder back after it is removed: close the windows first (their last write is synchronous,
-  // and later writes are then skipped), and let writes already under way end.
-  for (const window of running?.BrowserWindow.getAllWindows() ?? []) {
-    window.close();
-    window.destroy();
-  }
+  // The application ends with each test, and nothing of it may write into the folder once it is removed. A
+  // primary window left open still has a debounced geometry write pending: closing the windows makes their
+  // last write at once and skips later ones. Closing the last one asks to quit, and the quit sequence reads
+  // the settings before it exits, so its end is awaited (bounded) before the application is ended for good.
+  const electron = running;
   running = null;
+  if (electron) {
+    const windows = electron.BrowserWindow.getAllWindows();
+    for (const window of windows) {
+      window.close();
+      window.destroy();
+    }
+    if (windows.length > 0 && electron.app.listenerCount('before-quit') > 0) {
+      await waitFor(() => electron.app.exitCode !== undefined, 'the quit sequence to end').catch(() => {});
+    }
+  }
   await settle();
+  (await loadStandIn()).app.exit(0);
   vi.restoreAllMocks();
   for (const id of MOCKED_MODULES) vi.doUnmock(id);
   process.argv = savedArgv;

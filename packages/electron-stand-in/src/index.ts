@@ -1,20 +1,27 @@
 // An in-memory model of the Electron API subset the desktop app uses. Each class implements the members
-// it needs of the real type (`Pick<Electron.X, ...>`), so the stand-in cannot drift from electron.d.ts.
+// it needs of the real type (`StandInPick<Electron.X, ...>`), so the stand-in cannot drift from electron.d.ts.
 // Tests drive it through its extra members (`emitReady`, `ipcMain.invoke`, ...); child processes reach it
-// through `register.cjs`, which resolves `electron` to the built copy of this file.
+// through `register.cjs`, which resolves `electron` to the built copy of this file. All state lives in the
+// objects below and the platform's registries; `resetStandIn` returns every one of them to its first state.
+import type * as Electron from 'electron';
 import { StandInApp } from './lib/app';
+import { StandInAutoUpdater } from './lib/auto-updater';
+import { StandInBrowserWindow, type BrowserWindowStatics } from './lib/browser-window';
+import { StandInClipboard } from './lib/clipboard';
+import { registerStandInCopy } from './lib/copies';
+import { StandInNativeImage, type NativeImageStatics } from './lib/image';
 import { StandInIpcMain, StandInProtocol } from './lib/ipc';
-import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
-import { StandInShell } from './lib/shell';
-import { StandInBrowserWindow } from './lib/browser-window';
-import { StandInSession } from './lib/session';
-import { StandInWebContents } from './lib/web-contents';
-import { StandInAutoUpdater, StandInClipboard, StandInNativeImage } from './lib/image';
-import { StandInMenu } from './lib/menu';
+import { StandInMenu, type MenuStatics } from './lib/menu';
 import { StandInNativeTheme } from './lib/native-theme';
 import { StandInNet } from './lib/net';
-import { StandInScreen } from './lib/screen';
+import { platform } from './lib/platform';
 import { StandInPowerMonitor } from './lib/power-monitor';
+import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
+import { StandInScreen } from './lib/screen';
+import { StandInSession, type SessionStatics } from './lib/session';
+import { StandInShell } from './lib/shell';
+import type { StandInPick } from './lib/types';
+import { StandInWebContents, type WebContentsStatics } from './lib/web-contents';
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
@@ -24,22 +31,38 @@ export const shell = new StandInShell();
 export const contextBridge = new StandInContextBridge();
 export const ipcRenderer = new StandInIpcRenderer();
 export const webUtils = new StandInWebUtils();
-// Windows, pages and sessions: the classes themselves carry the platform's static lookups.
-export const BrowserWindow = StandInBrowserWindow;
-export const webContents = StandInWebContents;
-export const session = StandInSession;
-export const nativeImage = StandInNativeImage;
+// Windows, pages, sessions, images and menus: the classes themselves carry the platform's static lookups.
+export const BrowserWindow = StandInBrowserWindow satisfies StandInPick<typeof Electron.BrowserWindow, BrowserWindowStatics>;
+export const webContents = StandInWebContents satisfies StandInPick<typeof Electron.webContents, WebContentsStatics>;
+export const session = StandInSession satisfies StandInPick<typeof Electron.session, SessionStatics>;
+export const nativeImage = StandInNativeImage satisfies StandInPick<typeof Electron.nativeImage, NativeImageStatics>;
+export const Menu = StandInMenu satisfies StandInPick<typeof Electron.Menu, MenuStatics>;
 export const clipboard = new StandInClipboard();
 export const autoUpdater = new StandInAutoUpdater();
-export const Menu = StandInMenu;
 export const nativeTheme = new StandInNativeTheme();
 export const net = new StandInNet();
 export const screen = new StandInScreen();
 export const powerMonitor = new StandInPowerMonitor();
-StandInWebContents.onCreated = (contents) => app.emit('web-contents-created', {}, contents);
-StandInBrowserWindow.onClosed = () => {
-  if (StandInBrowserWindow.getAllWindows().length === 0) app.emit('window-all-closed');
-};
+
+platform.onPageCreated = (contents) => app.emit('web-contents-created', {}, contents);
+platform.onWindowClosed = () => app.windowClosed();
+platform.onWindowCloseCancelled = () => app.windowCloseCancelled();
+
+/** Destroys every window and page without telling their listeners, and returns every object to its first state. */
+export function resetStandIn(): void {
+  // The app first, so that windows destroyed by the platform's reset reach no listener of its.
+  for (const object of [app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, clipboard, autoUpdater, nativeTheme, net, screen, powerMonitor]) {
+    object.reset();
+  }
+  platform.reset();
+}
+
+/** The windows and pages still alive, described for a reader (empty when none is). */
+export function standInLeftovers(): string[] {
+  return platform.leftovers();
+}
+
+registerStandInCopy({ leftovers: standInLeftovers, reset: resetStandIn });
 
 export { StandInApp, StandInCommandLine, StandInDock } from './lib/app';
 export { StandInNet } from './lib/net';
@@ -52,14 +75,20 @@ export type { StandInInvocation } from './lib/renderer';
 export { StandInShell } from './lib/shell';
 export { StandInWebFrameMain } from './lib/web-frame';
 export { StandInBrowserWindow } from './lib/browser-window';
+export type { StandInBrowserWindowOptions } from './lib/browser-window';
 export { StandInSession } from './lib/session';
 export { StandInWebContents, standInEvent } from './lib/web-contents';
-export { StandInAutoUpdater, StandInClipboard, StandInNativeImage } from './lib/image';
-export type { StandInClipboardItem } from './lib/image';
+export { StandInNativeImage } from './lib/image';
+export { StandInClipboard } from './lib/clipboard';
+export type { StandInClipboardItem } from './lib/clipboard';
+export { StandInAutoUpdater } from './lib/auto-updater';
 export { StandInMenu } from './lib/menu';
 export type { StandInMenuPopup } from './lib/menu';
 export { StandInNativeTheme } from './lib/native-theme';
 export { StandInPowerMonitor } from './lib/power-monitor';
+export { StandInPlatform, platform } from './lib/platform';
+export type { StandInEngine, StandInPageEngine, StandInPageReports, StandInPageSpec } from './lib/engine';
+export type { StandInPick, StandInSwap } from './lib/types';
 export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions } from './lib/web-contents';
 
 export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen, powerMonitor };

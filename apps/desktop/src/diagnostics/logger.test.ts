@@ -11,12 +11,14 @@ describe('main logger', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
     vi.spyOn(console, 'error').mockImplementation(() => {});
   });
-  afterEach(() => {
+  afterEach(async () => {
+    for (const page of (await loadStandIn()).webContents.getAllWebContents()) page.destroy();
     vi.restoreAllMocks();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('writes to the logs folder of the user-data folder in force at each write', async () => {
+  // The platform settles its logs folder at the first use, so a later user-data folder leaves the file where it is.
+  it('writes to the logs folder of the user-data folder of its first write', async () => {
     const electron = await loadStandIn();
     const { logger, getMainLogFilePath } = await import('./logger');
     electron.app.setPath('userData', path.join(dir, 'first'));
@@ -24,7 +26,7 @@ describe('main logger', () => {
     electron.app.setPath('userData', path.join(dir, 'second'));
     logger.warn('[t] two');
     expect(fs.readFileSync(path.join(dir, 'first/logs/main.log'), 'utf8')).toMatch(/\[info\]\s+\[t\] one \{ a: 1 \}/);
-    expect(getMainLogFilePath()).toBe(path.join(dir, 'second/logs/main.log'));
+    expect(getMainLogFilePath()).toBe(path.join(dir, 'first/logs/main.log'));
     expect(fs.readFileSync(getMainLogFilePath(), 'utf8')).toMatch(/\[warn\]\s+\[t\] two/);
   });
 
@@ -37,7 +39,7 @@ describe('main logger', () => {
     settleMainLogFile();
     const late = new electron.webContents({ type: 'window' });
     const guest = new electron.webContents({ type: 'webview' });
-    const popup = new electron.webContents({ type: 'window', opener: {} });
+    const popup = new electron.webContents({ type: 'window', opener: early.mainFrame });
     early.emitConsoleMessage('info', 'early page says hi');
     late.emitConsoleMessage('error', 'late page failed');
     late.emitConsoleMessage('debug', 'debug noise');

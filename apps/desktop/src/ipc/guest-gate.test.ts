@@ -58,11 +58,11 @@ describe('guest gate', () => {
     ['a guest view of a window that is not a main window', () => guestOf(new StandInBrowserWindow({ show: false }).webContents), 'foreign-host'],
     ['a guest view without a host', () => guestOf(null), 'foreign-host'],
     [
-      'a guest whose main window has closed',
+      'a guest whose host page is no longer a main window page',
       () => {
         const win = mainWindow();
         const guest = guestOf(win.webContents);
-        win.close();
+        windows = new MainWindowRegistry();
         return guest;
       },
       'foreign-host',

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   StandInBrowserWindow,
   StandInIpcMain,
@@ -27,6 +27,11 @@ async function mainWindow(url = 'quarn://app/'): Promise<StandInBrowserWindow> {
   await win.loadURL(url);
   return win;
 }
+
+afterEach(() => {
+  for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+  for (const page of StandInWebContents.getAllWebContents()) page.destroy();
+});
 
 beforeEach(() => {
   ipc = new StandInIpcMain();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { StandInBrowserWindow, StandInShell } from '../../../../packages/electron-stand-in/src/index';
 import { createExternalUrlOpener } from '../features/opener';
 import { guardMainWindowNavigation } from './main-window-navigation';
@@ -20,6 +20,8 @@ beforeEach(async () => {
   });
   await win.loadURL('quarn://app/');
 });
+
+afterEach(() => win.destroy());
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

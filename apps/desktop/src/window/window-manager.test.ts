@@ -32,6 +32,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
+  for (const page of StandInWebContents.getAllWebContents()) page.destroy();
 });
 
 /** Registers the channels behind a real main-window gate on a fresh channel host. */
@@ -133,16 +134,33 @@ describe('window channels', () => {
     }
   });
 
-  it('leaves the badge alone on Windows, and reports a refused badge without failing', async () => {
+  it('leaves the badge alone on Windows', async () => {
     register('custom-windows', { platform: 'win32' });
     const win = await mainWindow();
     await call('quarn:window:setBadgeCount', win, 4);
     expect(app.getBadgeCount()).toBe(0);
+    expect(warnings).toEqual([]);
+  });
+
+  it('warns, without failing the request, when the platform answers false or throws', async () => {
+    register('custom-linux', { platform: 'linux' });
+    const win = await mainWindow();
+    app.refuseBadgeCount = true;
+    await expect(call('quarn:window:setBadgeCount', win, 9)).resolves.toBeUndefined();
+    expect(app.getBadgeCount()).toBe(0);
+    expect(warnings).toEqual([
+      ['[window-manager] Failed to update badge count', { count: 9, badgeCount: 9, error: new Error('The platform refused the badge count') }],
+    ]);
 
     ipc = new StandInIpcMain();
-    register('native-mac', { platform: 'darwin' });
-    const error = new Error('badge refused');
-    app.nextBadgeCountError = error;
+    warnings = [];
+    const error = new Error('badge broke');
+    register('native-mac', {
+      platform: 'darwin',
+      setBadgeCount: () => {
+        throw error;
+      },
+    });
     await expect(call('quarn:window:setBadgeCount', win, '9')).resolves.toBeUndefined();
     expect(warnings).toEqual([['[window-manager] Failed to update badge count', { count: '9', badgeCount: 0, error }]]);
   });

@@ -44,8 +44,8 @@ export interface ManagedWindow {
 export interface WindowManagerDeps {
   /** The window that shows a page, or null; the platform's lookup by default. */
   windowOf?: (page: IpcMainInvokeEvent['sender']) => ManagedWindow | null;
-  /** Sets the application's badge count; the platform's by default. */
-  setBadgeCount?: (count: number) => unknown;
+  /** Sets the application's badge count, answering false when the platform refuses it; the platform's by default. */
+  setBadgeCount?: (count: number) => boolean;
   platform?: string;
   warn?: (message: string, details: Record<string, unknown>) => void;
 }
@@ -88,15 +88,19 @@ export function registerWindowManager(
     if (typeof fullscreen !== 'boolean') return;
     callerWindow(event)?.setFullScreen(fullscreen);
   });
-  // The badge belongs to the application; Windows has none to set.
+  // The badge belongs to the application; Windows has none to set. The platform answers false where it
+  // cannot show one (Linux outside a launcher with badges), which is a refusal as much as a throw is.
   handle('quarn:window:setBadgeCount', (_event, count) => {
     if (platform !== 'darwin' && platform !== 'linux') return;
     const badgeCount = readBadgeCount(count);
+    let error: unknown;
     try {
-      setBadgeCount(badgeCount);
-    } catch (error) {
-      warn('[window-manager] Failed to update badge count', { count, badgeCount, error });
+      if (setBadgeCount(badgeCount)) return;
+      error = new Error('The platform refused the badge count');
+    } catch (thrown) {
+      error = thrown;
     }
+    warn('[window-manager] Failed to update badge count', { count, badgeCount, error });
   });
   handle('quarn:window:updateChrome', (event, value) => {
     const window = callerWindow(event);

@@ -3,16 +3,27 @@ import os from 'node:os';
 import path from 'node:path';
 import type * as Electron from 'electron';
 import { standInEnv } from './env';
+import type { StandInNativeImage } from './image';
+import { platform } from './platform';
+import type { StandInPick } from './types';
+import { standInEvent } from './web-contents';
 
 type CommandLineMembers = 'appendSwitch' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch' | 'appendArgument';
 
-export class StandInCommandLine implements Pick<Electron.CommandLine, CommandLineMembers> {
+export class StandInCommandLine implements StandInPick<Electron.CommandLine, CommandLineMembers> {
   /** Switches in the order they were added; a switch added twice keeps its first place. */
   readonly switches = new Map<string, string>();
   readonly args: string[] = [];
 
   /** Like the platform's, it starts with the switches of the process's own command line ("--name[=value]"). */
   constructor(argv: readonly string[] = process.argv.slice(1)) {
+    this.reset(argv);
+  }
+
+  /** Back to the switches of `argv` alone. */
+  reset(argv: readonly string[] = process.argv.slice(1)): void {
+    this.switches.clear();
+    this.args.length = 0;
     for (const arg of argv) {
       const match = /^--([^=]+)(?:=(.*))?$/s.exec(arg);
       if (match && !this.switches.has(match[1])) this.switches.set(match[1], match[2] ?? '');
@@ -36,7 +47,12 @@ export class StandInCommandLine implements Pick<Electron.CommandLine, CommandLin
   }
 }
 
-type AppMembers =
+export type AppMembers =
+  | 'name'
+  | 'isPackaged'
+  | 'commandLine'
+  | 'dock'
+  | 'runningUnderARM64Translation'
   | 'getName'
   | 'setName'
   | 'getVersion'
@@ -55,11 +71,11 @@ type AppMembers =
   | 'getBadgeCount';
 
 /** The macOS dock: records the icon and badge it was given. */
-export class StandInDock implements Pick<Electron.Dock, 'setIcon' | 'setBadge' | 'getBadge'> {
-  icon: Electron.NativeImage | string | null = null;
+export class StandInDock implements StandInPick<Electron.Dock, 'setIcon' | 'setBadge' | 'getBadge'> {
+  icon: StandInNativeImage | string | null = null;
   private badge = '';
 
-  setIcon(image: Electron.NativeImage | string): void {
+  setIcon(image: StandInNativeImage | string): void {
     this.icon = image;
   }
   setBadge(text: string): void {
@@ -68,36 +84,81 @@ export class StandInDock implements Pick<Electron.Dock, 'setIcon' | 'setBadge' |
   getBadge(): string {
     return this.badge;
   }
+  reset(): void {
+    this.icon = null;
+    this.badge = '';
+  }
 }
 
-/** The application object: lifecycle events, names, folders and the engine's command line. */
-export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMembers> {
-  isPackaged = standInEnv('ELECTRON_STAND_IN_PACKAGED') === '1';
+type PathName = Parameters<Electron.App['getPath']>[0];
+
+/**
+ * The application object: lifecycle events, names, folders and the engine's command line. Knobs read from
+ * the environment (ELECTRON_STAND_IN_*) are read again at each `reset`.
+ */
+export class StandInApp extends EventEmitter implements StandInPick<Electron.App, AppMembers> {
   readonly commandLine = new StandInCommandLine();
-  name = standInEnv('ELECTRON_STAND_IN_APP_NAME') ?? 'Electron';
-  version = standInEnv('ELECTRON_STAND_IN_APP_VERSION') ?? '0.1.0';
+  /** Present on every platform here; the platform has it on macOS only, so callers check the platform first. */
+  readonly dock = new StandInDock();
+  isPackaged = false;
+  name = 'Electron';
+  version = '0.1.0';
   desktopName: string | undefined;
+  runningUnderARM64Translation = false;
   readonly paths = new Map<string, string>();
   ready = false;
+  /** Every `quit` call, whether or not it went ahead. */
   quitRequests = 0;
+  /** The code of the last `exit` (a quit leaves it unset). */
   exitCode: number | undefined;
   singleInstanceLock = false;
   /** Whether a lock request succeeds: false plays the second instance. */
-  lockAvailable = standInEnv('ELECTRON_STAND_IN_LOCK_TAKEN') !== '1';
-  /** Present on every platform here; the platform has it on macOS only, so callers check the platform first. */
-  readonly dock = new StandInDock();
+  lockAvailable = true;
+  badgeCount = 0;
+  /** Test control: the platform refuses badge counts (Linux outside a launcher that shows them). */
+  refuseBadgeCount = false;
   private readyWaiters: Array<() => void> = [];
   private appPath = process.cwd();
+  /** A quit passed `before-quit` and is closing the windows. */
+  private quitting = false;
+  /** `exit` is destroying the windows. */
+  private exiting = false;
+  /** `quit` has been emitted: the application has ended. */
+  private ended = false;
 
   constructor() {
     super();
-    // A process started with this knob finds the platform ready at once (its whenReady resolves).
-    if (standInEnv('ELECTRON_STAND_IN_READY') === '1') this.ready = true;
+    this.reset();
+  }
+
+  /** Back to the state of a process that has just loaded the platform, without listeners. */
+  reset(): void {
+    this.removeAllListeners();
+    this.commandLine.reset();
+    this.dock.reset();
+    this.isPackaged = standInEnv('ELECTRON_STAND_IN_PACKAGED') === '1';
+    this.name = standInEnv('ELECTRON_STAND_IN_APP_NAME') ?? 'Electron';
+    this.version = standInEnv('ELECTRON_STAND_IN_APP_VERSION') ?? '0.1.0';
+    this.desktopName = undefined;
+    this.runningUnderARM64Translation = false;
+    this.paths.clear();
     const home = os.homedir();
-    const appData = standInEnv('ELECTRON_STAND_IN_APP_DATA') ?? path.join(home, '.config');
     this.paths.set('home', home);
-    this.paths.set('appData', appData);
+    this.paths.set('appData', standInEnv('ELECTRON_STAND_IN_APP_DATA') ?? path.join(home, '.config'));
     this.paths.set('temp', os.tmpdir());
+    // A process started with this knob finds the platform ready at once (its whenReady resolves).
+    this.ready = standInEnv('ELECTRON_STAND_IN_READY') === '1';
+    this.readyWaiters = [];
+    this.quitRequests = 0;
+    this.exitCode = undefined;
+    this.singleInstanceLock = false;
+    this.lockAvailable = standInEnv('ELECTRON_STAND_IN_LOCK_TAKEN') !== '1';
+    this.badgeCount = 0;
+    this.refuseBadgeCount = false;
+    this.appPath = process.cwd();
+    this.quitting = false;
+    this.exiting = false;
+    this.ended = false;
   }
 
   getName(): string {
@@ -129,37 +190,84 @@ export class StandInApp extends EventEmitter implements Pick<Electron.App, AppMe
     for (const waiter of this.readyWaiters.splice(0)) waiter();
     this.emit('ready', {}, {});
   }
-  getPath(name: Parameters<Electron.App['getPath']>[0]): string {
+  getPath(name: PathName): string {
     if (name === 'userData' && !this.paths.has('userData')) return path.join(this.getPath('appData'), this.name);
-    if (name === 'logs' && !this.paths.has('logs')) return path.join(this.getPath('userData'), 'logs');
+    // Like the platform's, the logs folder is settled by its first use; a later user-data folder leaves it.
+    if (name === 'logs' && !this.paths.has('logs')) this.paths.set('logs', this.defaultLogsPath());
     const value = this.paths.get(name);
     if (value === undefined) throw new Error(`Failed to get '${name}' path`);
     return value;
+  }
+  private defaultLogsPath(): string {
+    if (process.platform === 'darwin') return path.join(this.getPath('home'), 'Library', 'Logs', this.name);
+    return path.join(this.getPath('userData'), 'logs');
   }
   setPath(name: string, value: string): void {
     // Like the platform's: a relative folder is refused.
     if (!path.isAbsolute(value)) throw new Error('Path must be absolute');
     this.paths.set(name, value);
   }
-  exit(code = 0): void {
-    this.exitCode = code;
-    this.emit('stand-in:exit', code);
-    if (standInEnv('ELECTRON_STAND_IN_REAL_EXIT') === '1') process.exit(code);
-  }
+
+  /**
+   * As the platform quits: `before-quit` (a listener may prevent it), then every window is asked to close
+   * (one that refuses calls the quit off), then `will-quit` (preventable) and `quit`. A quit under way
+   * ignores further calls.
+   */
   quit(): void {
     this.quitRequests += 1;
-    this.emit('stand-in:quit');
+    if (this.quitting || this.ended) return;
+    const beforeQuit = standInEvent();
+    this.emit('before-quit', beforeQuit);
+    if (beforeQuit.defaultPrevented) return;
+    this.quitting = true;
+    if (platform.windows.length === 0) return this.willQuit();
+    for (const window of [...platform.windows]) window.close();
   }
-  focus(): void {}
-  badgeCount = 0;
-  /** Test control: the error the next `setBadgeCount` throws. */
-  nextBadgeCountError: Error | null = null;
-  setBadgeCount(count?: number): boolean {
-    const error = this.nextBadgeCountError;
-    if (error) {
-      this.nextBadgeCountError = null;
-      throw error;
+  /** Ends at once: windows are destroyed without asking them, and neither `before-quit` nor `will-quit` is emitted. */
+  exit(exitCode = 0): void {
+    this.exitCode = exitCode;
+    if (this.ended) return;
+    this.exiting = true;
+    for (const window of [...platform.windows]) window.destroy();
+    this.shutdown(exitCode);
+  }
+  /** Called by the package entry when a window has closed. */
+  windowClosed(): void {
+    if (platform.windows.length > 0 || this.exiting || this.ended) return;
+    if (this.quitting) this.willQuit();
+    else this.emit('window-all-closed');
+  }
+  /** Called by the package entry when a window's close was prevented: a quit waiting on it is called off. */
+  windowCloseCancelled(): void {
+    this.quitting = false;
+  }
+  private willQuit(): void {
+    const willQuit = standInEvent();
+    this.emit('will-quit', willQuit);
+    if (willQuit.defaultPrevented) {
+      this.quitting = false;
+      return;
     }
+    this.shutdown(0);
+  }
+  private shutdown(exitCode: number): void {
+    this.ended = true;
+    this.quitting = false;
+    this.emit('quit', standInEvent(), exitCode);
+    // The engine goes down with the application: no page outlives it.
+    for (const page of [...platform.pages.values()]) page.destroy();
+    if (standInEnv('ELECTRON_STAND_IN_REAL_EXIT') === '1') process.exit(exitCode);
+  }
+
+  /** Whether the application has ended (`quit` was emitted), by a quit or an exit. */
+  get hasEnded(): boolean {
+    return this.ended;
+  }
+
+  focus(): void {}
+  /** Answers false, leaving the count, when the platform refuses it (`refuseBadgeCount`). */
+  setBadgeCount(count?: number): boolean {
+    if (this.refuseBadgeCount) return false;
     this.badgeCount = count ?? 0;
     return true;
   }

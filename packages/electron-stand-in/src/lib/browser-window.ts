@@ -1,9 +1,13 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
-import { StandInWebContents } from './web-contents';
+import { platform } from './platform';
+import type { StandInPick } from './types';
+import { StandInWebContents, standInEvent } from './web-contents';
 
-type BrowserWindowMembers =
+export type BrowserWindowMembers =
   | 'id'
+  | 'webContents'
+  | 'getParentWindow'
   | 'show'
   | 'showInactive'
   | 'hide'
@@ -34,18 +38,20 @@ type BrowserWindowMembers =
   | 'setWindowButtonPosition'
   | 'getWindowButtonPosition';
 
+/** A new window's options, its parent being a stand-in window. */
+export type StandInBrowserWindowOptions = Omit<Electron.BrowserWindowConstructorOptions, 'parent'> & { parent?: StandInBrowserWindow };
+
+/** The class's own lookups. */
+export type BrowserWindowStatics = 'getAllWindows' | 'getFocusedWindow' | 'fromWebContents' | 'fromId';
+
 /**
  * A native window with one page. Windows are listed in the order they were made; one of them at most
  * has the focus. `close` runs the close handlers (which may prevent it), then destroys window and page.
  */
-export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.BrowserWindow, BrowserWindowMembers> {
-  private static nextId = 1;
-  private static readonly open: StandInBrowserWindow[] = [];
-  private static focused: StandInBrowserWindow | null = null;
-
-  readonly id: number;
+export class StandInBrowserWindow extends EventEmitter implements StandInPick<Electron.BrowserWindow, BrowserWindowMembers> {
+  readonly id = platform.nextWindowId();
   readonly webContents: StandInWebContents;
-  readonly options: Electron.BrowserWindowConstructorOptions;
+  readonly options: StandInBrowserWindowOptions;
   readonly parent: StandInBrowserWindow | null;
   private visible: boolean;
   private minimized = false;
@@ -61,31 +67,32 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   /** Test control: what `getBounds` answers while the window is maximised (the display's work area). */
   maximizedBounds: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
-  constructor(options: Electron.BrowserWindowConstructorOptions = {}) {
+  constructor(options: StandInBrowserWindowOptions = {}) {
     super();
-    this.id = StandInBrowserWindow.nextId++;
     this.options = options;
-    this.parent = (options.parent as unknown as StandInBrowserWindow | undefined) ?? null;
+    const parent: unknown = options.parent;
+    if (parent !== undefined && !(parent instanceof StandInBrowserWindow)) throw new TypeError('The parent must be a window');
+    this.parent = parent ?? null;
     this.visible = options.show !== false;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
     this.webContents = new StandInWebContents({ type: 'window', partition: options.webPreferences?.partition });
-    StandInBrowserWindow.open.push(this);
+    platform.windows.push(this);
     if (this.visible) this.focus();
   }
 
   static getAllWindows(): StandInBrowserWindow[] {
-    return [...StandInBrowserWindow.open];
+    return [...platform.windows];
   }
   static getFocusedWindow(): StandInBrowserWindow | null {
-    return StandInBrowserWindow.focused;
+    return platform.focusedWindow;
   }
   static fromWebContents(contents: unknown): StandInBrowserWindow | null {
-    return StandInBrowserWindow.open.find((w) => w.webContents === contents) ?? null;
+    return platform.windows.find((w) => w.webContents === contents) ?? null;
   }
   static fromId(id: number): StandInBrowserWindow | null {
-    return StandInBrowserWindow.open.find((w) => w.id === id) ?? null;
+    return platform.windows.find((w) => w.id === id) ?? null;
   }
 
   getParentWindow(): StandInBrowserWindow | null {
@@ -110,21 +117,21 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
     return this.visible;
   }
   focus(): void {
-    if (this.destroyed || StandInBrowserWindow.focused === this) return;
-    const previous = StandInBrowserWindow.focused;
-    StandInBrowserWindow.focused = this;
+    if (this.destroyed || platform.focusedWindow === this) return;
+    const previous = platform.focusedWindow;
+    platform.focusedWindow = this;
     previous?.emit('blur');
     this.webContents.focus();
     this.emit('focus');
   }
   blur(): void {
-    if (StandInBrowserWindow.focused !== this) return;
-    StandInBrowserWindow.focused = null;
+    if (platform.focusedWindow !== this) return;
+    platform.focusedWindow = null;
     this.webContents.blur();
     this.emit('blur');
   }
   isFocused(): boolean {
-    return StandInBrowserWindow.focused === this;
+    return platform.focusedWindow === this;
   }
   minimize(): void {
     this.minimized = true;
@@ -200,22 +207,21 @@ export class StandInBrowserWindow extends EventEmitter implements Pick<Electron.
   }
   close(): void {
     if (this.destroyed) return;
-    let prevented = false;
-    this.emit('close', { preventDefault: () => (prevented = true), defaultPrevented: false });
-    if (!prevented) this.destroy();
+    const event = standInEvent();
+    this.emit('close', event);
+    if (event.defaultPrevented) platform.onWindowCloseCancelled(this);
+    else this.destroy();
   }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.blur();
-    const index = StandInBrowserWindow.open.indexOf(this);
-    if (index >= 0) StandInBrowserWindow.open.splice(index, 1);
+    const index = platform.windows.indexOf(this);
+    if (index >= 0) platform.windows.splice(index, 1);
     this.webContents.destroy();
     this.emit('closed');
-    StandInBrowserWindow.onClosed(this);
+    platform.onWindowClosed(this);
   }
-  /** Set by the package entry: the app hears when its last window has closed. */
-  static onClosed: (window: StandInBrowserWindow) => void = () => {};
   /** Test control: the platform reports the window ready to show. */
   emitReadyToShow(): void {
     this.emit('ready-to-show');

@@ -1,9 +1,12 @@
-import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type * as Electron from 'electron';
+import type { StandInPick } from './types';
+
+/** The lookups of the platform's `nativeImage` module. */
+export type NativeImageStatics = 'createEmpty' | 'createFromDataURL' | 'createFromPath' | 'createFromBuffer';
 
 /** An image as bytes of PNG (the stand-in never decodes pixels): empty when made from nothing usable. */
-export class StandInNativeImage implements Pick<Electron.NativeImage, 'isEmpty' | 'toPNG' | 'toDataURL'> {
+export class StandInNativeImage implements StandInPick<Electron.NativeImage, 'isEmpty' | 'toPNG' | 'toDataURL'> {
   constructor(readonly png: Buffer = Buffer.alloc(0)) {}
 
   static createEmpty(): StandInNativeImage {
@@ -35,29 +38,3 @@ export class StandInNativeImage implements Pick<Electron.NativeImage, 'isEmpty' 
     return `data:image/png;base64,${this.png.toString('base64')}`;
   }
 }
-
-export interface StandInClipboardItem {
-  text?: string;
-  image?: StandInNativeImage;
-}
-
-/** Records every write; reads answer the last one. */
-export class StandInClipboard implements Pick<Electron.Clipboard, 'readText' | 'writeText'> {
-  readonly writes: StandInClipboardItem[] = [];
-
-  write(data: { text?: string; image?: unknown }): void {
-    const item: StandInClipboardItem = {};
-    if (data.text !== undefined) item.text = data.text;
-    if (data.image !== undefined) item.image = data.image as StandInNativeImage;
-    this.writes.push(item);
-  }
-  writeText(text: string): void {
-    this.write({ text });
-  }
-  readText(): string {
-    return this.writes.at(-1)?.text ?? '';
-  }
-}
-
-/** The platform's native updater: only its events, which the self-updater forwards. */
-export class StandInAutoUpdater extends EventEmitter {}

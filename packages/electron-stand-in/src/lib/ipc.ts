@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import type { StandInPick } from './types';
 
 /** What a test hands as the sender of a request: the page and, optionally, the frame it came from. */
 export interface StandInSender {
@@ -20,10 +21,17 @@ function senderFrameOf(from: StandInSender): unknown {
 type Handler = (event: Electron.IpcMainInvokeEvent, ...args: unknown[]) => unknown;
 
 /** Request channels store their handler; tests call them through `invoke` with a sender of their choosing. */
-export class StandInIpcMain extends EventEmitter implements Pick<Electron.IpcMain, 'handle' | 'removeHandler' | 'handleOnce'> {
+export class StandInIpcMain extends EventEmitter implements StandInPick<Electron.IpcMain, 'handle' | 'removeHandler' | 'handleOnce'> {
   readonly handlers = new Map<string, Handler>();
   /** Channel names in the order they were registered, request and one-way channels alike. */
   readonly registrationOrder: string[] = [];
+
+  /** Back to no handlers and no listeners. */
+  reset(): void {
+    this.removeAllListeners();
+    this.handlers.clear();
+    this.registrationOrder.length = 0;
+  }
 
   handle(channel: string, listener: Handler): void {
     if (this.handlers.has(channel)) {
@@ -61,9 +69,14 @@ export class StandInIpcMain extends EventEmitter implements Pick<Electron.IpcMai
   }
 }
 
-export class StandInProtocol implements Pick<Electron.Protocol, 'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'> {
+export class StandInProtocol implements StandInPick<Electron.Protocol, 'registerSchemesAsPrivileged' | 'handle' | 'unhandle' | 'isProtocolHandled'> {
   readonly privileged: Electron.CustomScheme[] = [];
   readonly handlers = new Map<string, (request: GlobalRequest) => Response | Promise<Response>>();
+
+  reset(): void {
+    this.privileged.length = 0;
+    this.handlers.clear();
+  }
 
   registerSchemesAsPrivileged(schemes: Electron.CustomScheme[]): void {
     this.privileged.push(...schemes);

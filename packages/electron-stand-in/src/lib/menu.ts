@@ -1,5 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { platform } from './platform';
+import type { StandInPick } from './types';
 
 /** One pop-up of a menu: the menu and the options it was asked to open with. */
 export interface StandInMenuPopup {
@@ -7,14 +9,19 @@ export interface StandInMenuPopup {
   options: Electron.PopupOptions;
 }
 
+/** The class's own members the app uses. */
+export type MenuStatics = 'buildFromTemplate' | 'setApplicationMenu' | 'getApplicationMenu';
+
 /**
  * A menu built from a template. The template is kept as given, so tests read labels, roles and enabled
  * states and call `click` themselves, as a user's choice would. Pop-ups and the application menu are
- * recorded on the class.
+ * recorded by the platform, and read through the class.
  */
-export class StandInMenu extends EventEmitter implements Pick<Electron.Menu, 'popup' | 'closePopup'> {
-  static readonly popups: StandInMenuPopup[] = [];
-  private static applicationMenu: StandInMenu | null = null;
+export class StandInMenu extends EventEmitter implements StandInPick<Electron.Menu, 'popup' | 'closePopup'> {
+  /** Test control: every pop-up since the last reset, in order. */
+  static get popups(): StandInMenuPopup[] {
+    return platform.popups;
+  }
 
   constructor(readonly template: Electron.MenuItemConstructorOptions[] = []) {
     super();
@@ -24,14 +31,14 @@ export class StandInMenu extends EventEmitter implements Pick<Electron.Menu, 'po
     return new StandInMenu(template as Electron.MenuItemConstructorOptions[]);
   }
   static setApplicationMenu(menu: StandInMenu | null): void {
-    StandInMenu.applicationMenu = menu;
+    platform.applicationMenu = menu;
   }
   static getApplicationMenu(): StandInMenu | null {
-    return StandInMenu.applicationMenu;
+    return platform.applicationMenu;
   }
 
   popup(options: Electron.PopupOptions = {}): void {
-    StandInMenu.popups.push({ menu: this, options });
+    platform.popups.push({ menu: this, options });
   }
   closePopup(): void {}
 

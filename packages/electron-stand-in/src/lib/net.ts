@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import type { StandInPick } from './types';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html',
@@ -19,9 +20,13 @@ const CONTENT_TYPES: Record<string, string> = {
  * with a type guessed from its extension, and a rejection like the engine's net error for a missing file
  * or a folder. Other URLs go to Node's own fetch.
  */
-export class StandInNet implements Pick<Electron.Net, 'fetch'> {
+export class StandInNet implements StandInPick<Electron.Net, 'fetch'> {
   /** URLs fetched, in order. */
   readonly fetched: string[] = [];
+
+  reset(): void {
+    this.fetched.length = 0;
+  }
 
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;

@@ -1,10 +1,15 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { StandInIpcMain, StandInSender } from './ipc';
+import type { StandInPick } from './types';
 
 /** The bridge facility: remembers what a bridge script put into its page's main world. */
-export class StandInContextBridge implements Pick<Electron.ContextBridge, 'exposeInMainWorld'> {
+export class StandInContextBridge implements StandInPick<Electron.ContextBridge, 'exposeInMainWorld'> {
   readonly mainWorld: Record<string, unknown> = {};
+
+  reset(): void {
+    for (const key of Object.keys(this.mainWorld)) delete this.mainWorld[key];
+  }
 
   exposeInMainWorld(apiKey: string, api: unknown): void {
     if (Object.prototype.hasOwnProperty.call(this.mainWorld, apiKey)) {
@@ -30,11 +35,19 @@ type IpcRendererMembers = 'invoke' | 'send';
  * channel, or, once `routeTo` has been called, by the stand-in `ipcMain` with a sender of the test's choosing.
  * Arguments are structured-cloned as the platform does, so values that cannot cross (functions) fail here too.
  */
-export class StandInIpcRenderer extends EventEmitter implements Pick<Electron.IpcRenderer, IpcRendererMembers> {
+export class StandInIpcRenderer extends EventEmitter implements StandInPick<Electron.IpcRenderer, IpcRendererMembers> {
   readonly invocations: StandInInvocation[] = [];
   readonly sent: StandInInvocation[] = [];
   private readonly responders = new Map<string, Responder>();
   private route: { ipcMain: StandInIpcMain; from: StandInSender } | null = null;
+
+  reset(): void {
+    this.removeAllListeners();
+    this.invocations.length = 0;
+    this.sent.length = 0;
+    this.responders.clear();
+    this.route = null;
+  }
 
   /** Test control: answers requests on `channel` with what `responder` returns (or throws). */
   answer(channel: string, responder: Responder): this {
@@ -76,8 +89,12 @@ export class StandInIpcRenderer extends EventEmitter implements Pick<Electron.Ip
 }
 
 /** File paths of the page's file objects; a test backs a file with a path, any other file has none. */
-export class StandInWebUtils implements Pick<Electron.WebUtils, 'getPathForFile'> {
-  private readonly paths = new WeakMap<object, string>();
+export class StandInWebUtils implements StandInPick<Electron.WebUtils, 'getPathForFile'> {
+  private paths = new WeakMap<object, string>();
+
+  reset(): void {
+    this.paths = new WeakMap();
+  }
 
   /** Test control: `file` now stands for the file at `filePath`. */
   backFile(file: object, filePath: string): void {

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import type { StandInPick } from './types';
 
 export interface StandInDisplayInput {
   id?: number;
@@ -9,12 +10,17 @@ export interface StandInDisplayInput {
 }
 
 /** The connected displays: one 1920 x 1080 display until a test sets others, the first being the primary one. */
-export class StandInScreen extends EventEmitter implements Pick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays'> {
+export class StandInScreen extends EventEmitter implements StandInPick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays'> {
   private displays: Electron.Display[] = [];
   private primaryId = 1;
 
   constructor() {
     super();
+    this.reset();
+  }
+
+  reset(): void {
+    this.removeAllListeners();
     this.setDisplays([{ workArea: { x: 0, y: 0, width: 1920, height: 1050 }, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }]);
   }
 

@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { platform } from './platform';
+import type { StandInPick } from './types';
 
-type SessionMembers =
+export type SessionMembers =
   | 'setProxy'
   | 'resolveProxy'
   | 'closeAllConnections'
@@ -12,11 +14,11 @@ type SessionMembers =
   | 'isPersistent'
   | 'addWordToSpellCheckerDictionary';
 
-/** A named browser session, one per partition: keeps its proxy rules and records what was cleared. */
-export class StandInSession extends EventEmitter implements Pick<Electron.Session, SessionMembers> {
-  private static readonly byPartition = new Map<string, StandInSession>();
-  static readonly defaultSession = new StandInSession('');
+/** The lookups of the platform's `session` module. */
+export type SessionStatics = 'fromPartition' | 'defaultSession';
 
+/** A named browser session, one per partition: keeps its proxy rules and records what was cleared. */
+export class StandInSession extends EventEmitter implements StandInPick<Electron.Session, SessionMembers> {
   proxyConfig: Electron.ProxyConfig | null = null;
   readonly clearedStorage: Array<Electron.ClearStorageDataOptions | undefined> = [];
   cacheClears = 0;
@@ -28,19 +30,34 @@ export class StandInSession extends EventEmitter implements Pick<Electron.Sessio
     super();
   }
 
+  static get defaultSession(): StandInSession {
+    return (platform.defaultSession ??= new StandInSession(''));
+  }
+
   static fromPartition(partition: string): StandInSession {
     if (partition === '') return StandInSession.defaultSession;
-    let found = StandInSession.byPartition.get(partition);
+    let found = platform.sessions.get(partition);
     if (!found) {
       found = new StandInSession(partition);
-      StandInSession.byPartition.set(partition, found);
+      platform.sessions.set(partition, found);
     }
     return found;
   }
 
-  /** Test control: every session made so far, the default one first. */
+  /** Test control: every session made since the last reset, the default one first. */
   static all(): StandInSession[] {
-    return [StandInSession.defaultSession, ...StandInSession.byPartition.values()];
+    return [StandInSession.defaultSession, ...platform.sessions.values()];
+  }
+
+  /** Back to the state of a new session (the default session is reset in place, never replaced). */
+  reset(): void {
+    this.removeAllListeners();
+    this.proxyConfig = null;
+    this.clearedStorage.length = 0;
+    this.cacheClears = 0;
+    this.authCacheClears = 0;
+    this.connectionCloses = 0;
+    this.dictionaryWords.length = 0;
   }
 
   isPersistent(): boolean {

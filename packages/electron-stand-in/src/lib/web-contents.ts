@@ -1,7 +1,10 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
-import { standInEnv } from './env';
+import type { StandInPageEngine, StandInPageReports } from './engine';
+import { StandInNativeImage } from './image';
+import { platform } from './platform';
 import { StandInSession } from './session';
+import type { StandInPick } from './types';
 import { StandInWebFrameMain } from './web-frame';
 
 export { StandInSession } from './session';
@@ -24,8 +27,12 @@ export function standInEvent(details: Record<string, unknown> = {}): StandInEven
   return event;
 }
 
-type WebContentsMembers =
+export type WebContentsMembers =
   | 'id'
+  | 'session'
+  | 'mainFrame'
+  | 'hostWebContents'
+  | 'opener'
   | 'getURL'
   | 'getType'
   | 'isDestroyed'
@@ -46,8 +53,15 @@ type WebContentsMembers =
   | 'isFocused'
   | 'getZoomFactor'
   | 'setZoomFactor'
+  | 'capturePage'
+  | 'openDevTools'
+  | 'closeDevTools'
+  | 'isDevToolsOpened'
   | 'close'
   | 'setWindowOpenHandler';
+
+/** The lookups of the platform's `webContents` module. */
+export type WebContentsStatics = 'fromId' | 'getAllWebContents' | 'getFocusedWebContents';
 
 export type StandInWebContentsType = ReturnType<Electron.WebContents['getType']>;
 
@@ -56,8 +70,8 @@ export interface StandInWebContentsOptions {
   type?: StandInWebContentsType;
   /** The page that hosts a guest view. */
   hostWebContents?: StandInWebContents | null;
-  /** Set for a page that `window.open` made. */
-  opener?: unknown;
+  /** For a page that `window.open` made: the frame that opened it. */
+  opener?: StandInWebFrameMain | null;
 }
 
 /** One message a page was sent. */
@@ -66,22 +80,15 @@ export interface StandInSentMessage {
   args: unknown[];
 }
 
-let nextWebContentsId = 1;
-const live = new Map<number, StandInWebContents>();
-let focusedContents: StandInWebContents | null = null;
-
 /**
- * A page: its id, committed URL and load state, and a record of what the main process asked of it.
- * The listener members are the EventEmitter's own (the platform's overloads return `WebContents`).
+ * A page: its id, committed URL and load state, and a record of what the main process asked of it. An
+ * engine backs it (see `engine.ts`): by default a memory page. The listener members are the EventEmitter's own.
  */
-export class StandInWebContents extends EventEmitter implements Pick<Electron.WebContents, WebContentsMembers> {
-  /** Set by the package entry: announces each new page on the app object, as the platform does. */
-  static onCreated: (contents: StandInWebContents) => void = () => {};
-
-  readonly id = nextWebContentsId++;
+export class StandInWebContents extends EventEmitter implements StandInPick<Electron.WebContents, WebContentsMembers> {
+  readonly id = platform.nextPageId();
   readonly session: StandInSession;
   readonly hostWebContents: StandInWebContents | null;
-  readonly opener: unknown;
+  readonly opener: StandInWebFrameMain | null;
   type: StandInWebContentsType = 'window';
   title = '';
   zoomFactor = 1;
@@ -99,33 +106,59 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
   readonly replacedMisspellings: string[] = [];
   readonly copiedImagesAt: Array<{ x: number; y: number }> = [];
   readonly downloads: string[] = [];
+  /** The rectangles captured, in order (undefined for the whole view). */
+  readonly captures: Array<Electron.Rectangle | undefined> = [];
+  /** How the developer tools were last opened, or null while they are closed. */
+  devTools: Partial<Electron.OpenDevToolsOptions> | null = null;
   private destroyed = false;
-  private failNext: Error | null = null;
+  private readonly engine: StandInPageEngine;
 
   constructor(options: StandInWebContentsOptions = {}) {
     super();
-    this.session = StandInSession.fromPartition(options.partition ?? '');
+    const partition = options.partition ?? '';
+    this.session = StandInSession.fromPartition(partition);
     if (options.type) this.type = options.type;
     this.hostWebContents = options.hostWebContents ?? null;
     this.opener = options.opener ?? null;
-    live.set(this.id, this);
-    StandInWebContents.onCreated(this);
+    this.engine = platform.engine.createPage({ id: this.id, type: this.type, partition }, this.reports());
+    platform.pages.set(this.id, this);
+    platform.onPageCreated(this);
   }
 
   static fromId(id: number): StandInWebContents | undefined {
-    return live.get(id);
+    return platform.pages.get(id);
   }
   static getAllWebContents(): StandInWebContents[] {
-    return [...live.values()];
+    return [...platform.pages.values()];
   }
   static getFocusedWebContents(): StandInWebContents | null {
-    return focusedContents;
+    return platform.focusedPage;
+  }
+
+  /** The engine's reports, turned into the platform's events in the platform's order. */
+  private reports(): StandInPageReports {
+    return {
+      navigationStarted: (url) => {
+        this.loading = true;
+        this.emit('did-start-navigation', standInEvent({ url, isSameDocument: false, isMainFrame: true }));
+        this.url = url;
+      },
+      domReady: () => this.emit('dom-ready', standInEvent()),
+      loadFinished: () => {
+        this.loading = false;
+        this.emit('did-finish-load');
+      },
+      loadFailed: (errorCode, errorDescription, url) => {
+        this.loading = false;
+        this.emit('did-fail-load', standInEvent(), errorCode, errorDescription, url, true);
+      },
+    };
   }
 
   getURL(): string {
     return this.url;
   }
-  getType(): StandInWebContents['type'] {
+  getType(): StandInWebContentsType {
     return this.type;
   }
   isDestroyed(): boolean {
@@ -172,54 +205,54 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
     return this.title;
   }
   /**
-   * Starts a main-frame navigation (`did-start-navigation`) and finishes it on a later turn of the loop
-   * with `dom-ready` and `did-finish-load`, or fails it when `failNextLoad` was called (or, for every load
-   * of the process, when ELECTRON_STAND_IN_FAIL_LOAD holds a message).
+   * Starts a main-frame navigation (`did-start-navigation`) and settles once the engine has finished it
+   * (`dom-ready`, `did-finish-load`) or failed it (`did-fail-load`).
    */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    const knob = standInEnv('ELECTRON_STAND_IN_FAIL_LOAD');
-    const failure = this.failNext ?? (knob ? new Error(knob) : null);
-    this.failNext = null;
-    this.loading = true;
-    this.emit('did-start-navigation', standInEvent({ url, isSameDocument: false, isMainFrame: true }));
-    this.url = url;
-    return new Promise((resolve, reject) => {
-      setImmediate(() => {
-        this.loading = false;
-        if (this.destroyed) return reject(new Error('Object has been destroyed'));
-        if (failure) {
-          this.emit('did-fail-load', standInEvent(), -2, failure.message, url, true);
-          return reject(failure);
-        }
-        this.emit('dom-ready', standInEvent());
-        this.emit('did-finish-load');
-        resolve();
-      });
-    });
+    return this.engine.load(url);
   }
-  /** Test control: the next `loadURL` fails with this error. */
+  /** Test control: the next `loadURL` fails with this error (memory pages; a real page fails for real). */
   failNextLoad(error: Error): void {
-    this.failNext = error;
+    if (!this.engine.failNextLoad) throw new Error(`The ${platform.engine.name} engine has no failure knob`);
+    this.engine.failNextLoad(error);
   }
   isLoadingMainFrame(): boolean {
     return this.loading;
   }
   focus(): void {
-    if (!this.destroyed) focusedContents = this;
+    if (!this.destroyed) platform.focusedPage = this;
   }
   isFocused(): boolean {
-    return focusedContents === this;
+    return platform.focusedPage === this;
   }
   /** Test control (and the window's own blur): the page loses the focus. */
   blur(): void {
-    if (focusedContents === this) focusedContents = null;
+    if (platform.focusedPage === this) platform.focusedPage = null;
   }
   getZoomFactor(): number {
     return this.zoomFactor;
   }
   setZoomFactor(factor: number): void {
     this.zoomFactor = factor;
+  }
+  async capturePage(rect?: Electron.Rectangle): Promise<StandInNativeImage> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.captures.push(rect ? { ...rect } : undefined);
+    return new StandInNativeImage(await this.engine.capturePage(rect));
+  }
+  openDevTools(options?: Electron.OpenDevToolsOptions): void {
+    if (this.destroyed || this.devTools) return;
+    this.devTools = { ...options };
+    this.emit('devtools-opened');
+  }
+  closeDevTools(): void {
+    if (!this.devTools) return;
+    this.devTools = null;
+    this.emit('devtools-closed');
+  }
+  isDevToolsOpened(): boolean {
+    return this.devTools !== null;
   }
   close(): void {
     this.destroy();
@@ -253,14 +286,17 @@ export class StandInWebContents extends EventEmitter implements Pick<Electron.We
   contextMenu(params: Partial<Electron.ContextMenuParams>): void {
     this.emit('context-menu', standInEvent(), params);
   }
-  /** The page goes away; its window calls this when it closes. */
+  /** The page goes away; its window calls this when it closes. Its guest views go with it, as on the platform. */
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.blur();
-    live.delete(this.id);
+    this.devTools = null;
+    platform.pages.delete(this.id);
+    this.engine.close();
     this.mainFrame.destroy();
     this.emit('destroyed');
+    for (const page of [...platform.pages.values()]) if (page.hostWebContents === this) page.destroy();
   }
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;

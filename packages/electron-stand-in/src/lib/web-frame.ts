@@ -1,11 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import type { StandInPick } from './types';
 
-/**
- * One frame of a page as the main process sees it: its URL and its place in the frame tree. `parent` and
- * `top` are stand-in frames rather than `WebFrameMain`, which is why they sit outside the `Pick`.
- */
-export class StandInWebFrameMain extends EventEmitter implements Pick<Electron.WebFrameMain, 'url' | 'isDestroyed'> {
+/** One frame of a page as the main process sees it: its URL and its place in the frame tree. */
+export class StandInWebFrameMain extends EventEmitter implements StandInPick<Electron.WebFrameMain, 'url' | 'parent' | 'top' | 'isDestroyed'> {
   readonly parent: StandInWebFrameMain | null;
   private destroyed = false;
   private fixedUrl: string;

@@ -1,0 +1,90 @@
+import type * as Electron from 'electron';
+import { standInEnv } from './env';
+
+/**
+ * What a page's engine tells its `webContents` while it loads; the page turns each report into the
+ * platform's events, so every engine produces the same event order.
+ */
+export interface StandInPageReports {
+  /** A main-frame navigation to `url` has started. */
+  navigationStarted(url: string): void;
+  /** The document is parsed (`dom-ready`). */
+  domReady(): void;
+  /** The load has finished (`did-finish-load`). */
+  loadFinished(): void;
+  /** The load failed with the engine's net error (`did-fail-load`). */
+  loadFailed(errorCode: number, errorDescription: string, url: string): void;
+}
+
+/** What a page of the stand-in asks of the engine behind it. */
+export interface StandInPageEngine {
+  /** Loads `url` in the main frame, reporting as it goes; settles once the load has finished or failed. */
+  load(url: string): Promise<void>;
+  /** The page's pixels in `rect` (the whole view without one) as PNG bytes; none for a page never drawn. */
+  capturePage(rect?: Electron.Rectangle): Promise<Buffer>;
+  /** The page has been destroyed: the engine lets go of whatever backs it. */
+  close(): void;
+  /** Test control of the memory engine: the next load fails with this error. */
+  failNextLoad?(error: Error): void;
+}
+
+/** What a new page is. */
+export interface StandInPageSpec {
+  id: number;
+  type: ReturnType<Electron.WebContents['getType']>;
+  partition: string;
+}
+
+/**
+ * Backs the pages of the stand-in. The memory engine keeps state only; an engine over a real browser
+ * (one browser context per partition) can take its place, and product code sees the same Electron API.
+ */
+export interface StandInEngine {
+  readonly name: string;
+  createPage(spec: StandInPageSpec, reports: StandInPageReports): StandInPageEngine;
+}
+
+/**
+ * A page that is only state: a load finishes on a later turn of the event loop, or fails when the test
+ * asked for it (or, for every load of the process, when ELECTRON_STAND_IN_FAIL_LOAD holds a message).
+ */
+class MemoryPage implements StandInPageEngine {
+  private failNext: Error | null = null;
+  private closed = false;
+
+  constructor(private readonly reports: StandInPageReports) {}
+
+  load(url: string): Promise<void> {
+    const knob = standInEnv('ELECTRON_STAND_IN_FAIL_LOAD');
+    const failure = this.failNext ?? (knob ? new Error(knob) : null);
+    this.failNext = null;
+    this.reports.navigationStarted(url);
+    return new Promise((resolve, reject) => {
+      setImmediate(() => {
+        if (this.closed) return reject(new Error('Object has been destroyed'));
+        if (failure) {
+          this.reports.loadFailed(-2, failure.message, url);
+          return reject(failure);
+        }
+        this.reports.domReady();
+        this.reports.loadFinished();
+        resolve();
+      });
+    });
+  }
+  async capturePage(): Promise<Buffer> {
+    // Nothing is ever drawn: the platform answers an empty image for a page that has not painted.
+    return Buffer.alloc(0);
+  }
+  close(): void {
+    this.closed = true;
+  }
+  failNextLoad(error: Error): void {
+    this.failNext = error;
+  }
+}
+
+export const memoryEngine: StandInEngine = {
+  name: 'memory',
+  createPage: (_spec, reports) => new MemoryPage(reports),
+};
