@@ -16,7 +16,7 @@ import { getQuarnBrowserWebviewRegistry, prepareQuarnBrowserWebContents } from '
 import { guardMainWindow, mainWindowRegistrar, mainWindows } from './ipc/main-window-ipc';
 import { registerOpenNewWindow, type LaunchRouting } from './launch-requests';
 import { createAppIcon } from './window/app-icon';
-import { setDockIconFromFile, windowPlatform } from './window/platform';
+import { setDockIconFromFile, windowManagerPlatform, windowPlatform } from './window/platform';
 import type { DesktopWindowChromeMode } from './window/window-chrome-mode';
 import type { DesktopWindowCreateInput, DesktopWindowOwner } from './window/window-owner';
 
@@ -159,7 +159,7 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
     gui.notifications.ensureNotificationCenterRegistration();
     // Every channel group, each behind the main-window gate, before the first window exists.
     gui.commandTable.registerDesktopCommandTable(mainWindowRegistrar);
-    gui.windowManager.registerWindowManager({ mode: deps.mode }, mainWindowRegistrar);
+    gui.windowManager.registerWindowManager({ mode: deps.mode }, mainWindowRegistrar, windowManagerPlatform);
     gui.dialogs.registerDialogHandlers(mainWindowRegistrar);
     gui.notifications.registerNotificationHandlers(mainWindowRegistrar);
     gui.opener.registerExternalUrlOpener(mainWindowRegistrar, (url) => shell.openExternal(url));

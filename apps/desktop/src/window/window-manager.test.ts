@@ -35,10 +35,15 @@ afterEach(() => {
   for (const page of StandInWebContents.getAllWebContents()) page.destroy();
 });
 
+const platformDeps: WindowManagerDeps = {
+  windowOf: (page) => StandInBrowserWindow.fromWebContents(page as never) as never,
+  setBadgeCount: (count) => app.setBadgeCount(count),
+};
+
 /** Registers the channels behind a real main-window gate on a fresh channel host. */
-function register(mode: DesktopWindowChromeMode, deps: WindowManagerDeps = {}) {
+function register(mode: DesktopWindowChromeMode, deps: Partial<WindowManagerDeps> = {}) {
   const gate = createMainWindowGate({ ipc, isMainWindowPage: (id) => windows.hasPage(id), allowedOrigin: 'quarn://app' });
-  registerWindowManager({ mode }, gate, { warn: (m, d) => warnings.push([m, d]), ...deps });
+  registerWindowManager({ mode }, gate, { ...platformDeps, warn: (m, d) => warnings.push([m, d]), ...deps });
 }
 
 async function mainWindow() {
@@ -87,7 +92,7 @@ describe('window channels', () => {
   });
 
   it('does nothing, and answers false, for a page whose window is gone', async () => {
-    registerWindowManager({ mode: 'native-mac' }, ipc);
+    registerWindowManager({ mode: 'native-mac' }, ipc, platformDeps);
     const orphan = new StandInWebContents();
     const from = { sender: orphan, senderFrame: orphan.mainFrame };
     expect(await ipc.invoke('quarn:window:isMaximized', from)).toBe(false);
@@ -226,9 +231,9 @@ describe('window chrome', () => {
 
   it('takes the background colour from the system theme', () => {
     nativeTheme.shouldUseDarkColors = true;
-    expect(getWindowBackgroundColor(resolveSystemWindowTheme())).toBe('#181B1A');
+    expect(getWindowBackgroundColor(resolveSystemWindowTheme(nativeTheme))).toBe('#181B1A');
     nativeTheme.shouldUseDarkColors = false;
-    expect(getWindowBackgroundColor(resolveSystemWindowTheme())).toBe('#ffffff');
+    expect(getWindowBackgroundColor(resolveSystemWindowTheme(nativeTheme))).toBe('#ffffff');
     expect(getWindowBackgroundColor('sepia')).toBe('#ffffff');
   });
 

@@ -1,7 +1,6 @@
 // The window channels through which a main window's page acts on its own window, and the resize notice
 // that lets a custom title bar redraw itself. The caller's window is the one showing the calling page.
-import { app, BrowserWindow, nativeTheme } from 'electron';
-import type { IpcMainInvokeEvent, Point, WebContents } from 'electron';
+import type { IpcMainInvokeEvent, Point } from 'electron';
 import type { RequestChannel, RequestResult } from '../channels';
 import { sendEvent } from '../ipc/events';
 import type { MainWindowRegistrar } from '../ipc/registrar';
@@ -42,26 +41,25 @@ export interface ManagedWindow {
 }
 
 export interface WindowManagerDeps {
-  /** The window that shows a page, or null; the platform's lookup by default. */
-  windowOf?: (page: IpcMainInvokeEvent['sender']) => ManagedWindow | null;
-  /** Sets the application's badge count, answering false when the platform refuses it; the platform's by default. */
-  setBadgeCount?: (count: number) => boolean;
+  /** The window that shows a page, or null. */
+  windowOf: (page: IpcMainInvokeEvent['sender']) => ManagedWindow | null;
+  /** Sets the application's badge count, answering false when the platform refuses it. */
+  setBadgeCount: (count: number) => boolean;
   platform?: string;
   warn?: (message: string, details: Record<string, unknown>) => void;
 }
 
-export function resolveSystemWindowTheme(theme: { shouldUseDarkColors: boolean } = nativeTheme): WindowTheme {
+export function resolveSystemWindowTheme(theme: { shouldUseDarkColors: boolean }): WindowTheme {
   return theme.shouldUseDarkColors ? 'dark' : 'light';
 }
 
 export function registerWindowManager(
   { mode }: { mode: DesktopWindowChromeMode },
   registrar: MainWindowRegistrar,
-  deps: WindowManagerDeps = {},
+  deps: WindowManagerDeps,
 ): void {
   const handle = registrar.handle.bind(registrar);
-  const windowOf = deps.windowOf ?? ((page: WebContents) => BrowserWindow.fromWebContents(page));
-  const setBadgeCount = deps.setBadgeCount ?? ((count: number) => app.setBadgeCount(count));
+  const { windowOf, setBadgeCount } = deps;
   const platform = deps.platform ?? process.platform;
   const warn = deps.warn ?? ((message: string, details: Record<string, unknown>) => console.warn(message, details));
 
