@@ -6,7 +6,7 @@ import { app, powerMonitor } from 'electron';
 import { readDaemonInstance, readLocalCredentialForTarget, type DaemonInstance } from '@getquarn/server/daemon-control';
 import { getDesktopAppLogs } from '../diagnostics/app-logs';
 import { describeSandbox } from '../diagnostics/sandbox';
-import { getDesktopUpdaterDiagnostics } from '../diagnostics/updater-diagnostics';
+import { getDesktopUpdaterDiagnostics } from '../diagnostics/platform';
 import * as attachments from '../features/attachments';
 import type { MainWindowRegistrar } from './registrar';
 import * as updates from '../features/auto-updater';
@@ -20,7 +20,7 @@ import {
   type DesktopSettingsStore,
   type ReleaseChannel,
 } from '../settings/desktop-settings';
-import { isRunningUnderARM64Translation } from '../system/arm64-translation';
+import { isRunningUnderARM64Translation } from '../system/platform';
 import { runExternalCliTextCommand } from '../daemon/cli/external-cli';
 import { getDaemonManager, type DaemonManager } from '../daemon/daemon-manager';
 import { isRecord, parseStopDaemonArgument } from '../daemon/daemon-status';
