@@ -23,13 +23,13 @@ import { logger, settleMainLogFile, startMainLogger } from './diagnostics/logger
 import { createBrowserCaptureService, registerBrowserCaptureChannels } from './features/browser-capture';
 import { BrowserKeyboard } from './features/browser-keyboard/browser-keyboard';
 import { createBrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
-import { registerBrowserWebviewChannels } from './features/browser-webviews/ipc-handlers';
 import { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
 import {
   getQuarnBrowserWebContentsForHostWindow,
   getQuarnBrowserWebviewRegistry,
   prepareQuarnBrowserWebContents,
-} from './features/browser-webviews/registry';
+  registerBrowserWebviewChannels,
+} from './features/browser-webviews/platform';
 import {
   broadcastToAllWindows,
   guardMainWindow,
