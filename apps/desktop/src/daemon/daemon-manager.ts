@@ -18,7 +18,7 @@ import {
 import { logger } from '../diagnostics/logger';
 import { tailFile } from '../diagnostics/tail-file';
 import type { LogTail } from '../diagnostics/app-logs';
-import { cliInstaller } from '../integrations/cli-install/cli-install';
+import { cliInstaller } from '../integrations/platform';
 import { getDesktopSettingsStore } from '../settings/desktop-settings';
 import type { DesktopSettings, ReleaseChannel } from '../settings/desktop-settings-document';
 import { ExternalCliCommandError, runExternalCliJsonCommand } from './cli/external-cli';

@@ -2,7 +2,6 @@
 // writes it any more: the interface reads it once, carries it over, and has it removed.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { app } from 'electron';
 
 export const LEGACY_SKILL_SELECTION_FILE_NAME = 'skill-selection.json';
 
@@ -53,7 +52,3 @@ export function createLegacySkillSelection(options: { userDataPath: () => string
 
   return { readLegacySkillSelection, deleteLegacySkillSelection };
 }
-
-const platformSelection = createLegacySkillSelection({ userDataPath: () => app.getPath('userData') });
-
-export const { readLegacySkillSelection, deleteLegacySkillSelection } = platformSelection;

@@ -12,8 +12,8 @@ import type { MainWindowRegistrar } from './registrar';
 import * as updates from '../features/auto-updater';
 import type { AppUpdateCheckIntent } from '../features/app-update-service';
 import { createRemoteInstallCommandHandlers, type RemoteInstallCommandHandlers } from '../features/remote-install/remote-install';
-import { cliInstaller, type CliInstaller } from '../integrations/cli-install/cli-install';
-import { deleteLegacySkillSelection, readLegacySkillSelection } from '../integrations/legacy-skill-selection';
+import type { CliInstaller } from '../integrations/cli-install/cli-install';
+import { cliInstaller, deleteLegacySkillSelection, readLegacySkillSelection } from '../integrations/platform';
 import {
   createDesktopSettingsCommandHandlers,
   getDesktopSettingsStore,
