@@ -16,7 +16,8 @@ import { AgentNavigationInbox } from './agent-navigation';
 import { APP_ORIGIN, APP_SCHEME } from './app-origin';
 import { closeAllTransportSessions } from './daemon/local-transport';
 import { createQuitLifecycle, registerExternalQuitSignals, stopDesktopManagedDaemonOnQuitIfNeeded } from './daemon/quit-lifecycle';
-import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from './daemon/cli/passthrough';
+import { parsePassthroughCliArgsFromArgv } from './daemon/cli/passthrough';
+import { runPassthroughCli } from './daemon/cli/platform';
 import { browserHostComputerNameFrom, createCliPassthroughRunner, reportStartupFailure, runDesktopStartup } from './desktop-startup';
 import { protectConsoleStreams } from './diagnostics/console-streams';
 import { logger, settleMainLogFile, startMainLogger } from './diagnostics/logger';
@@ -190,7 +191,7 @@ const quitLifecycle = createQuitLifecycle({
   stopDesktopManagedDaemonIfNeeded: async () => {
     const [{ getDesktopSettingsStore }, daemonManager] = await Promise.all([
       import('./settings/desktop-settings'),
-      import('./daemon/daemon-manager'),
+      import('./daemon/platform'),
     ]);
     return stopDesktopManagedDaemonOnQuitIfNeeded({
       settingsStore: getDesktopSettingsStore(),

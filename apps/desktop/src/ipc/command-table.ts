@@ -21,8 +21,9 @@ import {
   type ReleaseChannel,
 } from '../settings/desktop-settings';
 import { isRunningUnderARM64Translation } from '../system/platform';
-import { runExternalCliTextCommand } from '../daemon/cli/external-cli';
-import { getDaemonManager, type DaemonManager } from '../daemon/daemon-manager';
+import { runExternalCliTextCommand } from '../daemon/cli/platform';
+import type { DaemonManager } from '../daemon/daemon-manager';
+import { getDaemonManager } from '../daemon/platform';
 import { isRecord, parseStopDaemonArgument } from '../daemon/daemon-status';
 import * as transport from '../daemon/local-transport';
 
