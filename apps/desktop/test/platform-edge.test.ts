@@ -123,7 +123,8 @@ describe('the platform edge', () => {
       .filter((file) => !file.startsWith('ipc/'))
       .flatMap((file) => {
         const text = read(file);
-        return [...text.matchAll(pattern)].map((match) => `${file}:${text.slice(0, match.index).split('\n').length}: ${match[0].replace(/\s+/g, "")}`);
+        const lineOf = (index: number) => text.slice(0, index).split('\n').length;
+        return [...text.matchAll(pattern)].map((match) => `${file}:${lineOf(match.index)}: ${match[0].replace(/\s+/g, '')}`);
       });
     expect(offenders, 'go through the registrars and sendEvent of ipc/').toEqual([]);
   });
