@@ -59,6 +59,8 @@ function reExportsValue(node: ts.ExportDeclaration): boolean {
 
 /** The lines of a source that load Electron at run time: value imports and re-exports, `require` and `import()`. */
 function runtimeElectronImportLines(source: string): number[] {
+  // Only a source that names the package can load it; the rest need no parse.
+  if (!source.includes('electron')) return [];
   const file = ts.createSourceFile('source.ts', source, ts.ScriptTarget.Latest, true, ts.ScriptKind.TS);
   const lines: number[] = [];
   const flag = (node: ts.Node) => lines.push(file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1);
