@@ -4,7 +4,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
-import { app, BrowserWindow, net, protocol, shell } from 'electron';
+import type { App, BrowserWindow, Net, Protocol, Shell } from 'electron';
 import type { AgentNavigationInbox } from './agent-navigation';
 import { APP_ORIGIN, APP_SCHEME } from './app-origin';
 import { browserHostComputerNameFrom } from './desktop-startup';
@@ -12,7 +12,7 @@ import { logger } from './diagnostics/logger';
 import type { BrowserKeyboard } from './features/browser-keyboard/browser-keyboard';
 import type { BrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
 import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
-import { getQuarnBrowserWebviewRegistry, prepareQuarnBrowserWebContents } from './features/browser-webviews/registry';
+import { getQuarnBrowserWebviewRegistry, prepareQuarnBrowserWebContents } from './features/browser-webviews/platform';
 import { guardMainWindow, mainWindowRegistrar, mainWindows } from './ipc/main-window-ipc';
 import { registerOpenNewWindow, type LaunchRouting } from './launch-requests';
 import { createAppIcon } from './window/app-icon';
@@ -46,6 +46,8 @@ type GuiModules = Awaited<ReturnType<typeof importGuiModules>>;
 
 /** The services of the main script's load that the windowed application wires together. */
 export interface WindowedAppDeps {
+  /** The platform, from the main script. */
+  electron: { app: App; protocol: Pick<Protocol, 'handle'>; net: Pick<Net, 'fetch'>; shell: Pick<Shell, 'openExternal'> };
   appName: string;
   mode: DesktopWindowChromeMode;
   devServerUrl: string;
@@ -66,6 +68,7 @@ export interface WindowedApp {
 }
 
 export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
+  const { app, protocol, net, shell } = deps.electron;
   let guiModules: Promise<GuiModules> | null = null;
   const loadGuiModules = (): Promise<GuiModules> => (guiModules ??= importGuiModules());
 

@@ -6,7 +6,7 @@
 // needs once the platform is ready is loaded by the bootstrap.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { app, autoUpdater, clipboard, nativeImage, protocol, type BrowserWindow } from 'electron';
+import { app, autoUpdater, clipboard, nativeImage, net, protocol, shell, type BrowserWindow } from 'electron';
 import { buildAgentDeepLinkRoute } from '@getquarn/protocol/agent-deep-link';
 import { BRAND } from '@getquarn/protocol/branding';
 import { AgentNavigationInbox } from './agent-navigation';
@@ -15,16 +15,20 @@ import { createWindowedApp } from './gui-bootstrap';
 import { closeAllTransportSessions } from './daemon/local-transport';
 import { stopDesktopManagedDaemonOnQuitIfNeeded } from './daemon/quit-lifecycle';
 import { installQuitWiring } from './daemon/quit-wiring';
-import { parsePassthroughCliArgsFromArgv, runPassthroughCli } from './daemon/cli/passthrough';
+import { parsePassthroughCliArgsFromArgv } from './daemon/cli/passthrough';
+import { runPassthroughCli } from './daemon/cli/platform';
 import { createCliPassthroughRunner, reportStartupFailure, runDesktopStartup } from './desktop-startup';
 import { protectConsoleStreams } from './diagnostics/console-streams';
 import { logger, settleMainLogFile, startMainLogger } from './diagnostics/logger';
 import { createBrowserCaptureService, registerBrowserCaptureChannels } from './features/browser-capture';
 import { BrowserKeyboard } from './features/browser-keyboard/browser-keyboard';
 import { createBrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
-import { registerBrowserWebviewChannels } from './features/browser-webviews/ipc-handlers';
 import { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
-import { getQuarnBrowserWebContentsForHostWindow, getQuarnBrowserWebviewRegistry } from './features/browser-webviews/registry';
+import {
+  getQuarnBrowserWebContentsForHostWindow,
+  getQuarnBrowserWebviewRegistry,
+  registerBrowserWebviewChannels,
+} from './features/browser-webviews/platform';
 import { broadcastToAllWindows, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from './ipc/main-window-ipc';
 import { sendEvent } from './ipc/events';
 import { createLaunchRouting, readLaunchRequest, registerLaunchChannels } from './launch-requests';
@@ -105,6 +109,7 @@ registerBrowserCaptureChannels(
 protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 
 const windowedApp = createWindowedApp({
+  electron: { app, protocol, net, shell },
   appName: APP_NAME,
   mode: CHROME_MODE,
   devServerUrl: DEV_SERVER_URL,
@@ -191,7 +196,7 @@ installQuitWiring({
   stopDesktopManagedDaemonIfNeeded: async () => {
     const [{ getDesktopSettingsStore }, daemonManager] = await Promise.all([
       import('./settings/desktop-settings'),
-      import('./daemon/daemon-manager'),
+      import('./daemon/platform'),
     ]);
     return stopDesktopManagedDaemonOnQuitIfNeeded({
       settingsStore: getDesktopSettingsStore(),

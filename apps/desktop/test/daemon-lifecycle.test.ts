@@ -14,7 +14,7 @@ import { useCommandTableFixture } from './command-table-fixture';
 
 const fixture = useCommandTableFixture('quarn-lifecycle');
 async function registered(overrides: Partial<DesktopCommandTableDeps> = {}) {
-  const manager = await import('../src/daemon/daemon-manager');
+  const manager = await import('../src/daemon/platform');
   return { ...(await fixture.register(overrides)), manager };
 }
 
@@ -109,7 +109,8 @@ describe('local daemon lifecycle', () => {
   it('takes a supervisor that is not ready within the start limit as started, then sees it come up', async () => {
     vi.stubEnv('QUARN_STANDIN_DAEMON_READY_DELAY_MS', '1200');
     const { createDaemonManager } = await import('../src/daemon/daemon-manager');
-    const { invoke } = await registered({ daemon: createDaemonManager({ startTimeoutMs: 250 }) });
+    const { daemonManagerPlatform } = await import('../src/daemon/platform');
+    const { invoke } = await registered({ daemon: createDaemonManager({ ...daemonManagerPlatform(), startTimeoutMs: 250 }) });
     await expect(invoke('start_desktop_daemon')).resolves.toMatchObject({ status: 'starting', ownedByDesktop: true });
     const running = await waitFor(
       async () => {

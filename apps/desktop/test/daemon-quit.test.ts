@@ -9,7 +9,7 @@ const fixture = useCommandTableFixture('quarn-quit');
 async function quitRule() {
   const { stopDesktopManagedDaemonOnQuitIfNeeded } = await import('../src/daemon/quit-lifecycle');
   const { getDesktopSettingsStore } = await import('../src/settings/desktop-settings');
-  const manager = await import('../src/daemon/daemon-manager');
+  const manager = await import('../src/daemon/platform');
   const feedback: string[] = [];
   const run = () =>
     stopDesktopManagedDaemonOnQuitIfNeeded({

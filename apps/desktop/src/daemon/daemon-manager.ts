@@ -4,7 +4,6 @@
 // the owned launch: the daemon that this run launched, kept in memory.
 import fs from 'node:fs';
 import path from 'node:path';
-import { app } from 'electron';
 import {
   DaemonInstanceError,
   isSameDaemonInstance,
@@ -18,10 +17,8 @@ import {
 import { logger } from '../diagnostics/logger';
 import { tailFile } from '../diagnostics/tail-file';
 import type { LogTail } from '../diagnostics/app-logs';
-import { cliInstaller } from '../integrations/cli-install/cli-install';
-import { getDesktopSettingsStore } from '../settings/desktop-settings';
 import type { DesktopSettings, ReleaseChannel } from '../settings/desktop-settings-document';
-import { ExternalCliCommandError, runExternalCliJsonCommand } from './cli/external-cli';
+import { ExternalCliCommandError } from './cli/external-cli';
 import {
   createOneLineJsonWriter,
   launchMarkerPath,
@@ -40,7 +37,7 @@ import {
   type LocalDaemonVersion,
   type OwnedLaunch,
 } from './daemon-status';
-import { NODE_ENTRYPOINT_ARGV_MODE, runtimePaths, type RuntimePaths } from './runtime-paths';
+import { NODE_ENTRYPOINT_ARGV_MODE, type RuntimePaths } from './runtime-paths';
 
 const DAEMON_START_TIMEOUT_MS = 30_000;
 const DAEMON_STOP_TIMEOUT_MS = 15_000;
@@ -98,19 +95,20 @@ function isProcessAlive(pid: number): boolean {
   }
 }
 
-function platformDefaults(): DaemonManagerDeps {
+/** What the manager takes from the platform and the other features; the rest has the process's own defaults. */
+export type DaemonManagerPlatformDeps = Pick<
+  DaemonManagerDeps,
+  'settings' | 'runCliJson' | 'runtimePaths' | 'cliShimPath' | 'isPackaged' | 'platformVersion'
+>;
+
+export type DaemonManagerOptions = DaemonManagerPlatformDeps & Partial<DaemonManagerDeps>;
+
+function processDefaults(): Omit<DaemonManagerDeps, keyof DaemonManagerPlatformDeps> {
   return {
     env: () => process.env,
     platform: process.platform,
     pid: process.pid,
-    // The store is made at its first use, on the user-data folder as it stands then.
-    settings: () => getDesktopSettingsStore().get(),
     control: { resolveQuarnHome, readDaemonInstance, isSameDaemonInstance, startDaemonInstance, stopDaemonInstance },
-    runCliJson: (args) => runExternalCliJsonCommand(args),
-    runtimePaths,
-    cliShimPath: () => cliInstaller.getBundledCliShimPath(),
-    isPackaged: () => app.isPackaged,
-    platformVersion: () => app.getVersion(),
     // The compiled main script lies in dist/, one folder below the application's root.
     appManifestPath: () => path.resolve(__dirname, '..', 'package.json'),
     isProcessAlive,
@@ -138,8 +136,8 @@ function terminalsKeepRefusal(error: unknown): { version: string } | null {
 
 export type DaemonManager = ReturnType<typeof createDaemonManager>;
 
-export function createDaemonManager(overrides: Partial<DaemonManagerDeps> = {}) {
-  const deps: DaemonManagerDeps = { ...platformDefaults(), ...overrides };
+export function createDaemonManager(options: DaemonManagerOptions) {
+  const deps: DaemonManagerDeps = { ...processDefaults(), ...options };
   const writer = createOneLineJsonWriter({ pid: deps.pid });
   let ownedLaunch: OwnedLaunch | null = null;
 
@@ -371,15 +369,3 @@ export function createDaemonManager(overrides: Partial<DaemonManagerDeps> = {}) 
     getOwnedLaunch: (): OwnedLaunch | null => ownedLaunch,
   };
 }
-
-let platformManager: DaemonManager | null = null;
-
-/** The process's one daemon manager, made on first use. */
-export function getDaemonManager(): DaemonManager {
-  platformManager ??= createDaemonManager();
-  return platformManager;
-}
-
-// The quit sequence's two operations, under the names the main script's quit wiring loads.
-export const stopDesktopDaemonViaCli = (reason?: DesktopDaemonStopReason) => getDaemonManager().stopDesktopDaemonViaCli(reason);
-export const isDesktopManagedDaemonRunningSync = () => getDaemonManager().isDesktopManagedDaemonRunningSync();

@@ -9,7 +9,6 @@ import {
   createScriptRuntimeEnv,
   findPackageRootFromResolvedPath,
   NODE_ENTRYPOINT_ARGV_MODE,
-  runtimePaths,
   type ScriptInvocation,
 } from './runtime-paths';
 
@@ -120,8 +119,9 @@ describe('development builds', () => {
 });
 
 describe('packaged builds', () => {
+  // The development layout beside it is never looked at.
   const packaged = (resourcesPath: string) =>
-    createRuntimePaths({ isPackaged: true, platform: 'linux', resourcesPath, execPath: process.execPath });
+    createRuntimePaths({ isPackaged: true, platform: 'linux', resourcesPath, execPath: process.execPath, appPath: layouts.devAppPath });
 
   it('runs the archived child entry through the unpacked runner with only the script arguments', () => {
     const paths = packaged(layouts.resourcesPath);
@@ -173,7 +173,7 @@ describe('packaged builds', () => {
     const execPath = `${bundle}/Contents/MacOS/Tolvane`;
     const helper = `${bundle}/Contents/Frameworks/Tolvane Helper.app/Contents/MacOS/Tolvane Helper`;
     const choose = (over: { isPackaged?: boolean; platform?: NodeJS.Platform; execPath?: string }) =>
-      createRuntimePaths({ isPackaged: true, platform: 'darwin', execPath, ...over }).resolveScriptRuntimeExecPath();
+      createRuntimePaths({ isPackaged: true, platform: 'darwin', execPath, appPath: scratch, ...over }).resolveScriptRuntimeExecPath();
 
     expect(choose({})).toBe(execPath);
     write(helper);
@@ -196,6 +196,8 @@ describe('invocations', () => {
   it('launcher form: development keeps the loader options, packaged requires a runner', () => {
     const entrypoint = { entryPath: '/pkg/src/index.ts', execArgv: ['--import', 'tsx'] };
     const base = { execPath: '/app/exe', entrypoint, argvMode: 'mode', args: ['daemon', 'status'], baseEnv: {} };
+    // The given facts count, not the platform's.
+    const runtimePaths = createRuntimePaths({ isPackaged: true, appPath: scratch, resourcesPath: path.join(scratch, 'nowhere') });
     expect(runtimePaths.createScriptInvocation({ ...base, isPackaged: false, packagedRunnerPath: null }).args).toEqual([
       '--import',
       'tsx',

@@ -5,7 +5,6 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app } from 'electron';
 import { RUN_AS_SCRIPT_ENV, RUNNER_RELATIVE_PATH } from './runtime-paths-constants';
 
 const CLI_PACKAGE_NAME = '@getquarn/cli';
@@ -76,14 +75,15 @@ function existsWithoutFollowing(filePath: string): boolean {
   }
 }
 
-function platformDefaults(): RuntimePlatform {
+/** What the location rules take from the platform; the rest has the process's own defaults. */
+export type RuntimePathsOptions = Pick<RuntimePlatform, 'isPackaged' | 'appPath'> & Partial<RuntimePlatform>;
+
+function processDefaults(): Omit<RuntimePlatform, 'isPackaged' | 'appPath'> {
   return {
-    isPackaged: app.isPackaged,
     platform: process.platform,
     execPath: process.execPath,
     // Electron adds `resourcesPath`; under a plain runtime the folder beside the executable stands in.
     resourcesPath: process.resourcesPath ?? path.join(path.dirname(process.execPath), 'resources'),
-    appPath: app.getAppPath(),
     resolvePackageFile: resolveWithNode,
     existsSync: existsWithoutFollowing,
   };
@@ -152,8 +152,9 @@ function sourceLoaderExecArgv(p: RuntimePlatform): string[] {
 
 export type RuntimePaths = ReturnType<typeof createRuntimePaths>;
 
-export function createRuntimePaths(overrides: Partial<RuntimePlatform> = {}) {
-  const platform = (): RuntimePlatform => ({ ...platformDefaults(), ...overrides });
+/** Every call reads its options again, so getters among them are read at each use. */
+export function createRuntimePaths(options: RuntimePathsOptions) {
+  const platform = (): RuntimePlatform => ({ ...processDefaults(), ...options });
 
   function resolvePackagedArchivePath(): string {
     return path.join(platform().resourcesPath, ARCHIVE_NAME);
@@ -262,6 +263,3 @@ export function createRuntimePaths(overrides: Partial<RuntimePlatform> = {}) {
     createScriptInvocation,
   };
 }
-
-/** The process's location rules, over the platform; nothing is read until a call. */
-export const runtimePaths = createRuntimePaths();

@@ -2,10 +2,8 @@
 // the bundle that state points to, and its two logs. Every failure is recorded in the answer, never thrown.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { app } from 'electron';
 import { tailFile } from './tail-file';
 
 export const SHIPIT_LOG_TAIL_LINES = 100;
@@ -139,13 +137,4 @@ export function collectDesktopUpdaterDiagnostics(input: {
     stdout: readDiagnosticFile(path.join(shipItDirectory, 'ShipIt_stdout.log'), { tailLines: SHIPIT_LOG_TAIL_LINES }),
     stderr: readDiagnosticFile(path.join(shipItDirectory, 'ShipIt_stderr.log'), { tailLines: SHIPIT_LOG_TAIL_LINES }),
   };
-}
-
-export function getDesktopUpdaterDiagnostics(): DesktopUpdaterDiagnostics {
-  return collectDesktopUpdaterDiagnostics({
-    platform: process.platform,
-    currentVersion: app.getVersion(),
-    cachePath: path.join(os.homedir(), 'Library', 'Caches'),
-    readBundleVersion: (bundlePath) => readMacBundleVersion(bundlePath),
-  });
 }

@@ -1,12 +1,11 @@
 import type { ContextMenuParams, MenuItemConstructorOptions } from 'electron';
 import { afterEach, describe, expect, it } from 'vitest';
 import { clipboard, shell, StandInBrowserWindow, StandInMenu } from '../../../../packages/electron-stand-in/src/index';
-import {
-  buildStandardContextMenuItems,
-  setupDefaultContextMenu,
-  setupDragDropPrevention,
-  type ContextMenuClick,
-} from './context-menu';
+import { buildStandardContextMenuItems, setupDragDropPrevention, type ContextMenuClick } from './context-menu';
+import { contextMenuPlatform, setupDefaultContextMenu } from './platform';
+
+// The items act through the platform's clipboard and shell, the stand-in's here.
+const { actions } = contextMenuPlatform;
 
 afterEach(() => {
   for (const win of StandInBrowserWindow.getAllWindows()) win.destroy();
@@ -72,7 +71,7 @@ describe('standard context menu items', () => {
     ['an image without contents', { mediaType: 'image', hasImageContents: false, srcURL: 'https://example.com/a.png' }, ['copy (off)', 'paste', '---', 'selectAll']],
     ['an image without a source', { mediaType: 'image', hasImageContents: true, srcURL: '' }, ['copy (off)', 'paste', '---', 'selectAll']],
   ])('%s', (_name, overrides, expected) => {
-    expect(outline(buildStandardContextMenuItems(page(), click(overrides)))).toEqual(expected);
+    expect(outline(buildStandardContextMenuItems(page(), click(overrides), actions))).toEqual(expected);
   });
 
   it('each action does its part on the clicked page, the clipboard and the system', async () => {
@@ -87,6 +86,7 @@ describe('standard context menu items', () => {
         hasImageContents: true,
         srcURL: 'https://example.com/a.png',
       }),
+      actions,
     );
     const run = (label: string) => (items.find((item) => item.label === label)?.click as () => void)();
     for (const label of ['the', 'Add to Dictionary', 'Open Link in Browser', 'Copy Link Address', 'Copy Image', 'Save Image As\u2026']) run(label);
@@ -101,7 +101,7 @@ describe('standard context menu items', () => {
 
   it('a refused hand-over of a link raises nothing', async () => {
     shell.nextOpenExternalError = new Error('no handler');
-    const items = buildStandardContextMenuItems(page(), click({ linkURL: 'http://example.com/' }));
+    const items = buildStandardContextMenuItems(page(), click({ linkURL: 'http://example.com/' }), actions);
     expect(() => (items[0].click as () => void)()).not.toThrow();
     await new Promise((resolve) => setImmediate(resolve));
   });

@@ -1,6 +1,5 @@
 // The right-click menu of a main window's page (spelling, link, image and edit actions), whose items the
 // in-app browser reuses for its guests, and the guard that keeps a dropped file from replacing the page.
-import { clipboard as electronClipboard, Menu as ElectronMenu, shell as electronShell } from 'electron';
 import type { ContextMenuParams, MenuItemConstructorOptions, PopupOptions } from 'electron';
 
 type Listener = (...args: any[]) => void;
@@ -34,17 +33,12 @@ export interface ContextMenuActions {
   writeText(text: string): void;
 }
 
-const defaultActions: ContextMenuActions = {
-  openExternal: (url) => electronShell.openExternal(url),
-  writeText: (text) => electronClipboard.writeText(text),
-};
-
 const separator: MenuItemConstructorOptions = { type: 'separator' };
 
 export function buildStandardContextMenuItems(
   page: ContextMenuPage,
   params: ContextMenuClick,
-  actions: ContextMenuActions = defaultActions,
+  actions: ContextMenuActions,
 ): MenuItemConstructorOptions[] {
   const groups: MenuItemConstructorOptions[][] = [];
 
@@ -106,18 +100,16 @@ export interface ContextMenuWindow {
 }
 
 export interface DefaultContextMenuDeps {
-  /** Builds and pops up a menu over the window at the pointer; the platform's `Menu` by default. */
-  popup?: (items: MenuItemConstructorOptions[], options: PopupOptions) => void;
-  actions?: ContextMenuActions;
+  /** Builds and pops up a menu over the window at the pointer. */
+  popup(items: MenuItemConstructorOptions[], options: PopupOptions): void;
+  actions: ContextMenuActions;
 }
 
-export function setupDefaultContextMenu<W extends ContextMenuWindow>(window: W, deps: DefaultContextMenuDeps = {}): void {
-  const popup =
-    deps.popup ?? ((items, options) => ElectronMenu.buildFromTemplate(items).popup(options));
+export function setupDefaultContextMenu<W extends ContextMenuWindow>(window: W, deps: DefaultContextMenuDeps): void {
   const page = window.webContents;
   page.on('context-menu', (_event: unknown, params: ContextMenuClick) => {
     // Without x and y the menu opens at the pointer.
-    popup(buildStandardContextMenuItems(page, params, deps.actions), { window: window as unknown as PopupOptions['window'] });
+    deps.popup(buildStandardContextMenuItems(page, params, deps.actions), { window: window as unknown as PopupOptions['window'] });
   });
 }
 

@@ -2,7 +2,6 @@
 // writes it any more: the interface reads it once, carries it over, and has it removed.
 import fsp from 'node:fs/promises';
 import path from 'node:path';
-import { app } from 'electron';
 import { z } from 'zod';
 import { readJsonWith } from '../lib/records';
 
@@ -51,7 +50,3 @@ export function createLegacySkillSelection(options: { userDataPath: () => string
 
   return { readLegacySkillSelection, deleteLegacySkillSelection };
 }
-
-const platformSelection = createLegacySkillSelection({ userDataPath: () => app.getPath('userData') });
-
-export const { readLegacySkillSelection, deleteLegacySkillSelection } = platformSelection;

@@ -6,23 +6,24 @@ import { app, powerMonitor } from 'electron';
 import { readDaemonInstance, readLocalCredentialForTarget, type DaemonInstance } from '@getquarn/server/daemon-control';
 import { getDesktopAppLogs } from '../diagnostics/app-logs';
 import { describeSandbox } from '../diagnostics/sandbox';
-import { getDesktopUpdaterDiagnostics } from '../diagnostics/updater-diagnostics';
+import { getDesktopUpdaterDiagnostics } from '../diagnostics/platform';
 import * as attachments from '../features/attachments';
 import type { MainWindowRegistrar } from './registrar';
 import * as updates from '../features/auto-updater';
 import type { AppUpdateCheckIntent } from '../features/app-update-service';
 import { createRemoteInstallCommandHandlers, type RemoteInstallCommandHandlers } from '../features/remote-install/remote-install';
-import { cliInstaller, type CliInstaller } from '../integrations/cli-install/cli-install';
-import { deleteLegacySkillSelection, readLegacySkillSelection } from '../integrations/legacy-skill-selection';
+import type { CliInstaller } from '../integrations/cli-install/cli-install';
+import { cliInstaller, deleteLegacySkillSelection, readLegacySkillSelection } from '../integrations/platform';
 import {
   createDesktopSettingsCommandHandlers,
   getDesktopSettingsStore,
   type DesktopSettingsStore,
   type ReleaseChannel,
 } from '../settings/desktop-settings';
-import { isRunningUnderARM64Translation } from '../system/arm64-translation';
-import { runExternalCliTextCommand } from '../daemon/cli/external-cli';
-import { getDaemonManager, type DaemonManager } from '../daemon/daemon-manager';
+import { isRunningUnderARM64Translation } from '../system/platform';
+import { runExternalCliTextCommand } from '../daemon/cli/platform';
+import type { DaemonManager } from '../daemon/daemon-manager';
+import { getDaemonManager } from '../daemon/platform';
 import { parseStopDaemonArgument } from '../daemon/daemon-status';
 import { isRecord } from '../lib/records';
 import * as transport from '../daemon/local-transport';

@@ -1,6 +1,5 @@
-// Whether this process runs under ARM64 translation (an x64 build on Apple silicon), asked once.
+// Whether this process runs under ARM64 translation (an x64 build on Apple silicon): the platform's report, else sysctl.
 import { spawnSync } from 'node:child_process';
-import { app } from 'electron';
 
 export const SYSCTL_TRANSLATED_KEY = 'sysctl.proc_translated';
 export const SYSCTL_TIMEOUT_MS = 1000;
@@ -28,14 +27,4 @@ export function detectRunningUnderARM64Translation(input: {
   } catch {
     return false;
   }
-}
-
-let translated: boolean | undefined;
-
-export function isRunningUnderARM64Translation(): boolean {
-  translated ??= detectRunningUnderARM64Translation({
-    platform: process.platform,
-    reportedTranslated: app.runningUnderARM64Translation === true,
-  });
-  return translated;
 }

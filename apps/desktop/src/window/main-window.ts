@@ -2,7 +2,8 @@
 // loading, answered once the page has loaded. Nothing here catches: the callers decide what a failure means.
 import type { BrowserWindow, BrowserWindowConstructorOptions, Rectangle, WebContents } from 'electron';
 import type { AgentNavigationInbox } from '../agent-navigation';
-import { setupDefaultContextMenu, setupDragDropPrevention } from '../features/context-menu';
+import { setupDragDropPrevention } from '../features/context-menu';
+import { setupDefaultContextMenu } from '../features/platform';
 import { BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX, BROWSER_HOST_LABEL_ARGUMENT_PREFIX } from '../ipc/renderer-arguments';
 import { clampWindowStateToWorkAreas, createWindowStateStore } from '../settings/window-state';
 import { setupWindowStatePersistence } from '../settings/window-state-persistence';

@@ -25,7 +25,13 @@ interface Harness {
 }
 
 const packagedPaths = () =>
-  createRuntimePaths({ isPackaged: true, platform: 'linux', resourcesPath: layouts.resourcesPath, execPath: process.execPath });
+  createRuntimePaths({
+    isPackaged: true,
+    platform: 'linux',
+    resourcesPath: layouts.resourcesPath,
+    execPath: process.execPath,
+    appPath: layouts.devAppPath,
+  });
 
 /** The stand-in tool in the packaged layout, run under this runtime, with the tool's test knobs in its environment. */
 function harness(knobs: Record<string, string> = {}, over: Partial<ExternalCliDeps> = {}): Harness {
@@ -213,7 +219,7 @@ describe('children', () => {
     },
     {
       name: 'a packaged build without the entry or the runner',
-      paths: () => createRuntimePaths({ isPackaged: true, resourcesPath: '/nonexistent/resources' }),
+      paths: () => createRuntimePaths({ isPackaged: true, resourcesPath: '/nonexistent/resources', appPath: layouts.devAppPath }),
       error: 'Bundled external CLI entrypoint is missing at /nonexistent/resources/app.asar/node_modules/@getquarn/cli/dist/index.cjs',
     },
   ])('rejects before any child starts with $name', async ({ paths, error }) => {

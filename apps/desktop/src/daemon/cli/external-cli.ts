@@ -3,7 +3,7 @@
 import type { Readable } from 'node:stream';
 import { spawnProcess as serverSpawnProcess } from '@getquarn/server/process';
 import { logger } from '../../diagnostics/logger';
-import { createRuntimePaths, NODE_ENTRYPOINT_ARGV_MODE, type RuntimePaths, type ScriptInvocation } from '../runtime-paths';
+import { NODE_ENTRYPOINT_ARGV_MODE, type RuntimePaths, type ScriptInvocation } from '../runtime-paths';
 
 export const DEFAULT_EXTERNAL_CLI_TIMEOUT_MS = 15_000;
 export const EXTERNAL_CLI_KILL_GRACE_MS = 2_000;
@@ -57,8 +57,10 @@ export interface ExternalCliDeps {
   warn(message: string, details: Record<string, unknown>): void;
 }
 
-const defaultDeps: ExternalCliDeps = {
-  runtimePaths: createRuntimePaths(),
+/** The runner takes the location rules; the rest has the process's own defaults. */
+export type ExternalCliOptions = Pick<ExternalCliDeps, 'runtimePaths'> & Partial<ExternalCliDeps>;
+
+const defaultDeps: Omit<ExternalCliDeps, 'runtimePaths'> = {
   baseEnv: () => process.env,
   spawnProcess: (command, args, options) => serverSpawnProcess(command, args, options),
   warn: (message, details) => logger.warn(LOG_TAG, message, details),
@@ -90,8 +92,8 @@ function parseErrorRecord(stderr: string): CliErrorRecord | null {
 
 export type ExternalCliRunner = ReturnType<typeof createExternalCliRunner>;
 
-export function createExternalCliRunner(overrides: Partial<ExternalCliDeps> = {}) {
-  const deps: ExternalCliDeps = { ...defaultDeps, ...overrides };
+export function createExternalCliRunner(options: ExternalCliOptions) {
+  const deps: ExternalCliDeps = { ...defaultDeps, ...options };
 
   /** Throws, before any child starts, when a script or the runner is missing. */
   function createInvocation(args: readonly string[]): ScriptInvocation {
@@ -220,7 +222,3 @@ export function createExternalCliRunner(overrides: Partial<ExternalCliDeps> = {}
 
   return { spawnExternalCli, runExternalCliTextCommand, runExternalCliJsonCommand };
 }
-
-const platformRunner = createExternalCliRunner();
-
-export const { spawnExternalCli, runExternalCliTextCommand, runExternalCliJsonCommand } = platformRunner;

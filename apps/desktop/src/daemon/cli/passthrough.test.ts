@@ -58,7 +58,7 @@ describe('in-process run', () => {
       `Passthrough CLI entrypoint did not export runCli: ${stray}`,
     );
     const empty = path.join(layouts.root, 'empty-resources');
-    const packaged = createRuntimePaths({ isPackaged: true, resourcesPath: empty });
+    const packaged = createRuntimePaths({ isPackaged: true, resourcesPath: empty, appPath: layouts.devAppPath });
     await expect(runPassthroughCli([], { resolveEntrypoint: packaged.resolvePassthroughCliEntrypoint })).rejects.toThrow(
       `Bundled passthrough CLI entrypoint is missing at ${path.join(empty, 'app.asar', 'node_modules', '@getquarn', 'cli', 'dist', 'run.cjs')}`,
     );

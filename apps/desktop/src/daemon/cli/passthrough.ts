@@ -1,7 +1,6 @@
 // The application executable doubles as the command-line tool: started with tool arguments and no window
 // request, it runs the tool's run module in its own process and exits with the tool's exit code.
 import { pathToFileURL } from 'node:url';
-import { runtimePaths } from '../runtime-paths';
 
 /** Arguments the platform or a launcher adds that are never meant for the tool. */
 export const IGNORED_ARG_PREFIXES = ['-psn_', '--class=', '--no-sandbox', '--remote-debugging-port='] as const;
@@ -36,10 +35,7 @@ export interface PassthroughRunDeps {
 
 const nativeImport = (fileUrl: string): Promise<unknown> => import(fileUrl);
 
-const defaultRunDeps: PassthroughRunDeps = {
-  resolveEntrypoint: () => runtimePaths.resolvePassthroughCliEntrypoint(),
-  loadModule: nativeImport,
-};
+const defaultRunDeps: Pick<PassthroughRunDeps, 'loadModule'> = { loadModule: nativeImport };
 
 type RunCli = (args: string[]) => unknown;
 
@@ -56,7 +52,10 @@ function findRunCli(mod: unknown): RunCli | null {
  * Runs the tool in this process on the process's own standard streams and resolves to its exit code.
  * The run module is loaded only here, so a windowed start never loads the tool.
  */
-export async function runPassthroughCli(args: string[], deps: Partial<PassthroughRunDeps> = {}): Promise<number> {
+export async function runPassthroughCli(
+  args: string[],
+  deps: Pick<PassthroughRunDeps, 'resolveEntrypoint'> & Partial<PassthroughRunDeps>,
+): Promise<number> {
   const { resolveEntrypoint, loadModule } = { ...defaultRunDeps, ...deps };
   const entryPath = resolveEntrypoint();
   const runCli = findRunCli(await loadModule(pathToFileURL(entryPath).href));

@@ -1,16 +1,20 @@
 // What the in-app browser's load-time channels do for the calling page (the host window). Guest views
 // are not admitted in this build yet, so no registration is accepted and the queries find no guest.
-import { session, type WebContents } from 'electron';
+import type { Session, WebContents } from 'electron';
 import type { BrowserDevToolsResult } from '../../channels';
 import { logger } from '../../diagnostics/logger';
 import { QUARN_BROWSER_PROFILE_PARTITION } from '../../ipc/renderer-arguments';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
-import { getQuarnBrowserWebviewRegistry, readActiveBrowserInput, setWorkspaceActiveQuarnBrowserId } from './registry';
+import { readActiveBrowserInput, type QuarnBrowserWebviewRegistry } from './registry';
 
 // The shared profile's name is the bridge's too, so both sides take it from one module.
 export { QUARN_BROWSER_PROFILE_PARTITION };
 
-const registry = getQuarnBrowserWebviewRegistry();
+export interface BrowserWebviewChannelDeps {
+  registry: Pick<QuarnBrowserWebviewRegistry, 'unregister' | 'guest' | 'registeredBrowserIds' | 'setActive'>;
+  /** The session of a partition, as the platform's `session.fromPartition` gives it. */
+  sessionFromPartition(partition: string): Pick<Session, 'clearStorageData' | 'clearCache' | 'clearAuthCache'>;
+}
 
 const readBrowserId = (raw: unknown): string | null => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null);
 
@@ -26,43 +30,6 @@ function readAttachedBrowserInput(raw: unknown): { browserId: string; workspaceI
   return { browserId, workspaceId, webContentsId };
 }
 
-export function registerAttachedBrowser(_host: Pick<WebContents, 'id'>, raw: unknown): void {
-  if (!readAttachedBrowserInput(raw)) throw new Error('Invalid attached browser registration');
-  throw new Error('Attached browser registration was rejected');
-}
-
-export function unregisterWorkspaceBrowser(hostWebContentsId: number, raw: unknown): void {
-  const browserId = readBrowserId(raw);
-  if (browserId) registry.unregister(hostWebContentsId, browserId);
-}
-
-export function focusBrowser(hostWebContentsId: number, raw: unknown): boolean {
-  const browserId = readBrowserId(raw);
-  const guest = browserId ? registry.guest(browserId, hostWebContentsId) : null;
-  if (!guest) return false;
-  guest.focus();
-  return true;
-}
-
-export function openBrowserDevTools(hostWebContentsId: number, raw: unknown): BrowserDevToolsResult {
-  const browserId = readBrowserId(raw);
-  const registeredBrowserIds = registry.registeredBrowserIds(hostWebContentsId);
-  if (!browserId) {
-    logger.warn('[browser-devtools] open-devtools.invalid', { browserId: raw, registeredBrowserIds });
-    return { ok: false, reason: 'invalid-browser-id', browserId: raw, registeredBrowserIds };
-  }
-  const guest = registry.guest(browserId, hostWebContentsId);
-  if (!guest) {
-    logger.warn('[browser-devtools] open-devtools.not-found', { browserId, registeredBrowserIds });
-    return { ok: false, reason: 'browser-webcontents-not-found', browserId, registeredBrowserIds };
-  }
-  logger.info('[browser-devtools] open-devtools.request', { browserId, webContentsId: guest.id });
-  guest.openDevTools({ mode: 'detach' });
-  const isDevToolsOpened = guest.isDevToolsOpened();
-  logger.info('[browser-devtools] open-devtools.done', { browserId, webContentsId: guest.id, isDevToolsOpened });
-  return { ok: true, reason: 'opened', browserId, webContentsId: guest.id, isDevToolsOpened };
-}
-
 const STORAGES: NonNullable<Electron.ClearStorageDataOptions['storages']> = [
   'cookies',
   'filesystem',
@@ -73,28 +40,72 @@ const STORAGES: NonNullable<Electron.ClearStorageDataOptions['storages']> = [
   'shadercache',
 ];
 
-/** Clears the shared profile; host and legacy profiles are the in-app browser's to clear once it lands. */
-export async function clearBrowserProfiles(_legacyBrowserIds: unknown, _hostServerIds: unknown): Promise<void> {
-  const profile = session.fromPartition(QUARN_BROWSER_PROFILE_PARTITION);
-  await profile.clearStorageData({ storages: STORAGES });
-  await profile.clearCache();
-  await profile.clearAuthCache();
+export function createBrowserWebviewHandlers({ registry, sessionFromPartition }: BrowserWebviewChannelDeps) {
+  function registerAttachedBrowser(_host: Pick<WebContents, 'id'>, raw: unknown): void {
+    if (!readAttachedBrowserInput(raw)) throw new Error('Invalid attached browser registration');
+    throw new Error('Attached browser registration was rejected');
+  }
+
+  function unregisterWorkspaceBrowser(hostWebContentsId: number, raw: unknown): void {
+    const browserId = readBrowserId(raw);
+    if (browserId) registry.unregister(hostWebContentsId, browserId);
+  }
+
+  function setWorkspaceActiveBrowser(hostWebContentsId: number, raw: unknown): void {
+    const input = readActiveBrowserInput(raw);
+    if (input) registry.setActive({ ...input, hostWebContentsId });
+  }
+
+  function focusBrowser(hostWebContentsId: number, raw: unknown): boolean {
+    const browserId = readBrowserId(raw);
+    const guest = browserId ? registry.guest(browserId, hostWebContentsId) : null;
+    if (!guest) return false;
+    guest.focus();
+    return true;
+  }
+
+  function openBrowserDevTools(hostWebContentsId: number, raw: unknown): BrowserDevToolsResult {
+    const browserId = readBrowserId(raw);
+    const registeredBrowserIds = registry.registeredBrowserIds(hostWebContentsId);
+    if (!browserId) {
+      logger.warn('[browser-devtools] open-devtools.invalid', { browserId: raw, registeredBrowserIds });
+      return { ok: false, reason: 'invalid-browser-id', browserId: raw, registeredBrowserIds };
+    }
+    const guest = registry.guest(browserId, hostWebContentsId);
+    if (!guest) {
+      logger.warn('[browser-devtools] open-devtools.not-found', { browserId, registeredBrowserIds });
+      return { ok: false, reason: 'browser-webcontents-not-found', browserId, registeredBrowserIds };
+    }
+    logger.info('[browser-devtools] open-devtools.request', { browserId, webContentsId: guest.id });
+    guest.openDevTools({ mode: 'detach' });
+    const isDevToolsOpened = guest.isDevToolsOpened();
+    logger.info('[browser-devtools] open-devtools.done', { browserId, webContentsId: guest.id, isDevToolsOpened });
+    return { ok: true, reason: 'opened', browserId, webContentsId: guest.id, isDevToolsOpened };
+  }
+
+  /** Clears the shared profile; host and legacy profiles are the in-app browser's to clear once it lands. */
+  async function clearBrowserProfiles(_legacyBrowserIds: unknown, _hostServerIds: unknown): Promise<void> {
+    const profile = sessionFromPartition(QUARN_BROWSER_PROFILE_PARTITION);
+    await profile.clearStorageData({ storages: STORAGES });
+    await profile.clearCache();
+    await profile.clearAuthCache();
+  }
+
+  return { registerAttachedBrowser, unregisterWorkspaceBrowser, setWorkspaceActiveBrowser, focusBrowser, openBrowserDevTools, clearBrowserProfiles };
 }
 
 /**
  * The in-app browser's load-time channels, behind the main-window gate: the calling page is the host
  * window of the guests it names.
  */
-export function registerBrowserWebviewChannels(registrar: MainWindowRegistrar): void {
-  registrar.handle('quarn:browser:register-attached', (event, raw) => registerAttachedBrowser(event.sender, raw));
-  registrar.handle('quarn:browser:unregister-workspace-browser', (event, raw) => unregisterWorkspaceBrowser(event.sender.id, raw));
-  registrar.handle('quarn:browser:set-workspace-active-browser', (event, raw) => {
-    const input = readActiveBrowserInput(raw);
-    if (input) setWorkspaceActiveQuarnBrowserId({ ...input, hostWebContentsId: event.sender.id });
-  });
-  registrar.handle('quarn:browser:focus', (event, raw) => focusBrowser(event.sender.id, raw));
-  registrar.handle('quarn:browser:open-devtools', (event, raw) => openBrowserDevTools(event.sender.id, raw));
+export function registerBrowserWebviewChannels(registrar: MainWindowRegistrar, deps: BrowserWebviewChannelDeps): void {
+  const handlers = createBrowserWebviewHandlers(deps);
+  registrar.handle('quarn:browser:register-attached', (event, raw) => handlers.registerAttachedBrowser(event.sender, raw));
+  registrar.handle('quarn:browser:unregister-workspace-browser', (event, raw) => handlers.unregisterWorkspaceBrowser(event.sender.id, raw));
+  registrar.handle('quarn:browser:set-workspace-active-browser', (event, raw) => handlers.setWorkspaceActiveBrowser(event.sender.id, raw));
+  registrar.handle('quarn:browser:focus', (event, raw) => handlers.focusBrowser(event.sender.id, raw));
+  registrar.handle('quarn:browser:open-devtools', (event, raw) => handlers.openBrowserDevTools(event.sender.id, raw));
   registrar.handle('quarn:browser:clear-profile', (_event, legacyBrowserIds, hostServerIds) =>
-    clearBrowserProfiles(legacyBrowserIds, hostServerIds),
+    handlers.clearBrowserProfiles(legacyBrowserIds, hostServerIds),
   );
 }

@@ -1,6 +1,7 @@
-// The process's one registry of in-app browser guests, keyed by host window page and browser id (one
-// browser id may have guests in several host windows), with each host window's active browsers.
-import { webContents, type WebContents } from 'electron';
+// The registry of in-app browser guests, keyed by host window page and browser id (one browser id may
+// have guests in several host windows), with each host window's active browsers. The process's one
+// registry is made in this folder's platform module.
+import type { WebContents } from 'electron';
 import type { ActiveBrowserInput } from '../../channels';
 import { isRecord } from '../../lib/records';
 
@@ -11,7 +12,8 @@ export interface BrowserWebviewRegistration {
   hostWebContentsId: number;
 }
 
-type PageLookup = (webContentsId: number) => WebContents | undefined;
+/** Finds a page by its id, as the platform's `webContents.fromId` does. */
+export type PageLookup = (webContentsId: number) => WebContents | undefined;
 
 const isLive = (page: WebContents | undefined): page is WebContents => page !== undefined && !page.isDestroyed();
 
@@ -20,7 +22,7 @@ export class QuarnBrowserWebviewRegistry {
   /** Per host window, the active browser of each workspace, least recent first. */
   private readonly active = new Map<number, Array<{ workspaceId: string; browserId: string }>>();
 
-  constructor(private readonly lookup: PageLookup = (id) => webContents.fromId(id)) {}
+  constructor(private readonly lookup: PageLookup) {}
 
   register(registration: BrowserWebviewRegistration): void {
     const host = this.byHost.get(registration.hostWebContentsId) ?? new Map<string, BrowserWebviewRegistration>();
@@ -87,37 +89,6 @@ export class QuarnBrowserWebviewRegistry {
   }
 }
 
-const registry = new QuarnBrowserWebviewRegistry();
-
-export function getQuarnBrowserWebviewRegistry(): QuarnBrowserWebviewRegistry {
-  return registry;
-}
-
-export function setWorkspaceActiveQuarnBrowserId(input: ActiveBrowserInput & { hostWebContentsId: number }): void {
-  registry.setActive(input);
-}
-
-export function getQuarnBrowserWebContentsForHostWindow(browserId: string, hostWebContentsId: number): WebContents | null {
-  return registry.guest(browserId, hostWebContentsId);
-}
-
-export function getActiveQuarnBrowserWebContentsForHostWindow(hostWebContentsId: number): WebContents | null {
-  try {
-    return registry.activeGuest(hostWebContentsId);
-  } catch {
-    return null;
-  }
-}
-
-export function unregisterQuarnBrowserHost(hostWebContentsId: number): void {
-  registry.unregisterHost(hostWebContentsId);
-}
-
-/** Arranges that a guest's registration goes when its page is destroyed. */
-export function prepareQuarnBrowserWebContents(guest: Pick<WebContents, 'id' | 'once'>): void {
-  const id = guest.id;
-  guest.once('destroyed', () => registry.dropGuest(id));
-}
 
 /** `{workspaceId, browserId}` of a raw record, or null; a browser id that is not non-blank text reads as null. */
 export function readActiveBrowserInput(raw: unknown): ActiveBrowserInput | null {

@@ -10,6 +10,7 @@ import {
   resolveCliShimPath,
   type CliInstallDeps,
 } from './cli-install';
+import { cliInstaller } from '../platform';
 
 let root: string;
 let home: string;
@@ -221,7 +222,7 @@ describe('location rules', () => {
   });
 
   it('finds the workspace tool\'s launcher in a development build', () => {
-    const shimPath = createCliInstaller({ isPackaged: false }).getBundledCliShimPath();
+    const shimPath = cliInstaller.getBundledCliShimPath();
     expect(fs.realpathSync(shimPath)).toBe(fs.realpathSync(path.resolve(__dirname, '../../../../../packages/cli/bin/quarn')));
   });
 });

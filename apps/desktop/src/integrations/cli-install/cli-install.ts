@@ -5,7 +5,6 @@ import fs from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
-import { app } from 'electron';
 import { logger } from '../../diagnostics/logger';
 
 export interface CliInstallStatus {
@@ -38,16 +37,22 @@ const POSIX_EXPORT_LINE = 'export PATH="$HOME/.local/bin:$PATH"';
 const FISH_EXPORT_LINE = 'fish_add_path $HOME/.local/bin';
 const LOCAL_BIN_PATTERN = /\.local\/bin/;
 
-function platformDefaults(): CliInstallDeps {
+/** What the installer takes from the platform; the rest has the process's own defaults. */
+export type CliInstallOptions = Pick<CliInstallDeps, 'isPackaged' | 'resolveWorkspaceCli'> & Partial<CliInstallDeps>;
+
+function processDefaults(): Omit<CliInstallDeps, 'isPackaged' | 'resolveWorkspaceCli'> {
   return {
     platform: process.platform,
-    isPackaged: app.isPackaged,
     executablePath: process.execPath,
     homeDir: os.homedir(),
     env: process.env,
-    resolveWorkspaceCli: () => createRequire(path.join(app.getAppPath(), 'package.json')).resolve(CLI_PACKAGE_SHIM),
     log: logger,
   };
+}
+
+/** The workspace tool's launcher, resolved as the application's own scripts at `appPath` resolve packages. */
+export function resolveWorkspaceCliFrom(appPath: string): string {
+  return createRequire(path.join(appPath, 'package.json')).resolve(CLI_PACKAGE_SHIM);
 }
 
 export function resolveCliShimPath({
@@ -118,8 +123,9 @@ async function existsWithoutFollowing(filePath: string): Promise<boolean> {
 
 export type CliInstaller = ReturnType<typeof createCliInstaller>;
 
-export function createCliInstaller(overrides: Partial<CliInstallDeps> = {}) {
-  const deps = (): CliInstallDeps => ({ ...platformDefaults(), ...overrides });
+/** Every call reads its options again, so getters among them are read at each use. */
+export function createCliInstaller(options: CliInstallOptions) {
+  const deps = (): CliInstallDeps => ({ ...processDefaults(), ...options });
 
   function getLocalBinDir(): string {
     return path.join(deps().homeDir, '.local', 'bin');
@@ -250,6 +256,3 @@ export function createCliInstaller(overrides: Partial<CliInstallDeps> = {}) {
     pathAlreadyContainsLocalBin,
   };
 }
-
-/** The process's installer, over the platform; each call reads the platform again. */
-export const cliInstaller = createCliInstaller();
