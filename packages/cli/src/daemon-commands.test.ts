@@ -108,6 +108,14 @@ describe('daemon stop', () => {
     const { instance, ready } = await startTestDaemon({ home, env: { QUARN_DAEMON_PORT: '0' } });
     const withoutHome = await quarn(['daemon', 'stop', '--host', ready.tcpListen!, '--json'], { QUARN_HOME: makeTempHome() });
     expect(JSON.parse(withoutHome.stderr).error.code).toBe('AUTH_REQUIRED');
+    // A home whose credential for that address is not the daemon's: the daemon closes the hello.
+    const forged = makeTempHome();
+    fs.copyFileSync(path.join(home, 'quarn.pid'), path.join(forged, 'quarn.pid'));
+    const credential = JSON.parse(fs.readFileSync(path.join(home, 'local-credential.json'), 'utf8'));
+    fs.writeFileSync(path.join(forged, 'local-credential.json'), JSON.stringify({ ...credential, token: 'f'.repeat(43) }));
+    const refused = await quarn(['daemon', 'stop', '--host', ready.tcpListen!, '--json'], { QUARN_HOME: forged });
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'AUTH_FAILED', listen: ready.tcpListen });
+    expect(isProcessAlive(instance.pid)).toBe(true);
     const r = await quarn(['daemon', 'stop', '--host', ready.tcpListen!, '--json'], { QUARN_HOME: home });
     expect(r.code).toBe(0);
     await waitFor(() => !isProcessAlive(instance.pid));

@@ -1,5 +1,6 @@
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -213,21 +214,27 @@ describe('what the daemon does while it runs', () => {
     expect(await attempt('/other', 'quarn://app')).toBe('404');
   });
 
-  it('takes orders over TCP only after the credential; echoes text and binary frames', async () => {
+  it('takes orders over TCP only after a hello with the credential; echoes text and binary frames', async () => {
     const home = makeTempHome();
     const { ready, instance } = await startTestDaemon({ home, env: { QUARN_DAEMON_PORT: '0' } });
     const c = await connectDaemon(ready.tcpListen!);
     expect(c.welcome.trusted).toBe(false);
     expect(await c.request({ type: 'shutdown' })).toMatchObject({ type: 'error', code: 'AUTH_REQUIRED' });
-    expect(await c.request({ type: 'hello', token: 'x'.repeat(43) })).toMatchObject({ type: 'error', code: 'AUTH_FAILED' });
+    expect(await c.request({ type: 'hello', token: 'x' })).toMatchObject({ type: 'error', code: 'BAD_MESSAGE' });
     expect(await c.request({ type: 'echo', payload: { a: [1] } })).toMatchObject({ type: 'echo', payload: { a: [1] } });
     const binary = new Promise<Buffer>((resolve) => c.ws.once('message', (data, isBinary) => isBinary && resolve(data as Buffer)));
     c.ws.send(Buffer.from([0, 255, 7]));
     expect([...(await binary)]).toEqual([0, 255, 7]);
+    c.close();
+
+    const wrong = await connectDaemon(ready.tcpListen!, { token: 'x'.repeat(43) }).catch((e) => e);
+    expect(wrong).toMatchObject({ name: 'DaemonConnectError', closeCode: 4401, closeReason: 'credential does not match' });
     expect(isProcessAlive(instance.pid)).toBe(true);
-    const token = await readLocalCredentialForTarget(home, ready.tcpListen!);
-    expect(await c.request({ type: 'hello', token })).toMatchObject({ type: 'hello_ok' });
-    expect(await c.request({ type: 'shutdown' })).toMatchObject({ type: 'shutdown.accepted' });
+
+    const token = (await readLocalCredentialForTarget(home, ready.tcpListen!))!;
+    const trusted = await connectDaemon(ready.tcpListen!, { token });
+    expect(trusted.welcome.trusted).toBe(true);
+    expect(await trusted.request({ type: 'shutdown' })).toMatchObject({ type: 'shutdown.accepted' });
     await waitFor(() => !isProcessAlive(instance.pid), { what: 'the daemon to stop' });
   });
 
@@ -257,6 +264,82 @@ describe('what the daemon does while it runs', () => {
     expect(c.welcome).toMatchObject({ version: '1.2.3', capabilities: { keepTerminals: false } });
     expect(await c.request({ type: 'shutdown', keepTerminals: true })).toMatchObject({ code: 'TERMINALS_KEEP_UNSUPPORTED', version: '1.2.3' });
     c.close();
+    expect(isProcessAlive(instance.pid)).toBe(true);
+  });
+});
+
+/** A bare WebSocket on the daemon's local socket that records what the daemon sends and how it closes. */
+function rawConnection(listen: string) {
+  const ws = new WebSocket('ws://localhost/ws', { perMessageDeflate: false, createConnection: () => net.connect(listen) });
+  const received: string[] = [];
+  ws.on('message', (data) => received.push(data.toString()));
+  const opened = new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  return { ws, received, opened, closed };
+}
+
+describe('routing each /ws connection by its first message', () => {
+  it('says nothing before the first message, and answers hello with its welcome', async () => {
+    const { ready } = await startTestDaemon({ home: makeTempHome() });
+    const raw = rawConnection(ready.listen);
+    await raw.opened;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(raw.received).toEqual([]);
+    raw.ws.send(JSON.stringify({ type: 'hello', id: 7 }));
+    await waitFor(() => raw.received.length > 0, { what: 'the welcome' });
+    expect(JSON.parse(raw.received[0])).toMatchObject({ type: 'welcome', id: 7, pid: ready.pid, trusted: true, capabilities: { keepTerminals: true } });
+    raw.ws.close();
+  });
+
+  it.each([
+    ['an order that is not a route', JSON.stringify({ type: 'ping' }), 4404, 'unknown first message type: ping'],
+    ['an unknown type', JSON.stringify({ type: 'nonsense' }), 4404, 'unknown first message type: nonsense'],
+    ['a type of the object prototype', JSON.stringify({ type: 'toString' }), 4404, 'unknown first message type: toString'],
+    ['text that is not JSON', 'hello', 4400, 'first message must be a JSON text object with a type'],
+    ['an object without a type', JSON.stringify({ token: 'x' }), 4400, 'first message must be a JSON text object with a type'],
+    ['a binary frame', Buffer.from([1, 2, 3]), 4400, 'first message must be a JSON text object with a type'],
+  ])('closes a connection whose first message is %s', async (_label, first, code, reason) => {
+    const { ready, instance } = await startTestDaemon({ home: makeTempHome() });
+    const raw = rawConnection(ready.listen);
+    await raw.opened;
+    raw.ws.send(first);
+    expect(await raw.closed).toEqual({ code, reason });
+    expect(raw.received).toEqual([]);
+    expect(isProcessAlive(instance.pid)).toBe(true);
+  });
+
+  it('cuts a long type in the close reason to the size a close frame allows', async () => {
+    const { ready } = await startTestDaemon({ home: makeTempHome() });
+    const raw = rawConnection(ready.listen);
+    await raw.opened;
+    raw.ws.send(JSON.stringify({ type: 'ü'.repeat(200) }));
+    const { code, reason } = await raw.closed;
+    expect(code).toBe(4404);
+    expect(reason).toMatch(/^unknown first message type: ü+…$/);
+    expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
+  });
+
+  it('closes a client that stays silent', async () => {
+    const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_STANDIN_DAEMON_FIRST_MESSAGE_TIMEOUT_MS: '300' } });
+    const raw = rawConnection(ready.listen);
+    await raw.opened;
+    expect(await raw.closed).toEqual({ code: 4408, reason: 'no first message within 300 ms' });
+  });
+
+  it('test.close ends the connection with the code and reason asked for; refuses codes a close frame cannot carry', async () => {
+    const { ready, instance } = await startTestDaemon({ home: makeTempHome() });
+    const c = await connectDaemon(ready.listen);
+    for (const bad of [{ code: 1006 }, { code: 2999 }, { code: 5000 }, { code: '4000' }, { code: 4000, reason: 'x'.repeat(124) }, { code: 4000, reason: 7 }]) {
+      expect(await c.request({ type: 'test.close', ...bad })).toMatchObject({ type: 'error', code: 'BAD_MESSAGE' });
+    }
+    void c.ws.send(JSON.stringify({ type: 'test.close', code: 4321, reason: 'chosen by the test' }));
+    expect(await c.closed).toEqual({ code: 4321, reason: 'chosen by the test' });
+    const again = await connectDaemon(ready.listen);
+    void again.ws.send(JSON.stringify({ type: 'test.close', code: 1000 }));
+    expect(await again.closed).toEqual({ code: 1000, reason: '' });
     expect(isProcessAlive(instance.pid)).toBe(true);
   });
 });

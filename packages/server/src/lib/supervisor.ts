@@ -214,6 +214,7 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
       readyDelayMs: Number(env.QUARN_STANDIN_DAEMON_READY_DELAY_MS) || 0,
       stopDelayMs: Number(env.QUARN_STANDIN_DAEMON_STOP_DELAY_MS) || 0,
       refuseShutdown: env.QUARN_STANDIN_DAEMON_REFUSE_SHUTDOWN === '1',
+      firstMessageTimeoutMs: Number(env.QUARN_STANDIN_DAEMON_FIRST_MESSAGE_TIMEOUT_MS) || 10_000,
       allowedOrigins: ['quarn://app', ...(env.QUARN_DAEMON_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)],
     };
     child.send(config);
