@@ -154,6 +154,48 @@ describe('starting and stopping the real daemon', () => {
     await waitFor(async () => (await connectDaemon(record.listen, { timeoutMs: 300 }).then((c) => (c.close(), true), () => false)), { what: 'the late daemon' });
   });
 
+  it.each([
+    ['before it takes the home', 'QUARN_STANDIN_SUPERVISOR_LOCK_DELAY_MS', false],
+    ['after it took the home, before it reports that', 'QUARN_STANDIN_SUPERVISOR_REPORT_DELAY_MS', true],
+  ])('a supervisor still slow %s when the start gives up leaves, unreported', async (_label, knob, tookHome) => {
+    const home = makeTempHome();
+    const log = () => fs.readFileSync(path.join(home, 'daemon.log'), 'utf8');
+    let acquired = 0;
+    const error = await startTestDaemon({ home, timeoutMs: 400, env: { [knob]: '1200' }, onAcquired: () => acquired++ }).catch((e) => e);
+    expect(error).toMatchObject({ name: 'DaemonInstanceError', code: 'DAEMON_NOT_READY' });
+    const pid = Number(/supervisor (\d+) waits/.exec(log())![1]);
+    expect(isProcessAlive(pid)).toBe(true);
+    if (tookHome) expect((await readDaemonInstance(home))?.pid).toBe(pid);
+    await waitFor(() => !isProcessAlive(pid), { what: 'the slow supervisor to leave' });
+    expect(acquired).toBe(0);
+    expect(await readDaemonInstance(home)).toBeNull();
+    expect(log()).toMatch(/leaves: its launcher gave up/);
+    expect(log()).not.toMatch(/worker \d+ starting/);
+    // The home is free for the next start.
+    expect((await startTestDaemon({ home })).acquired).toBe(true);
+  });
+
+  it('a supervisor whose launch was acknowledged runs on after the start gave up on its readiness', async () => {
+    const home = makeTempHome();
+    const reported: number[] = [];
+    const error = await startTestDaemon({ home, timeoutMs: 500, env: { QUARN_STANDIN_SUPERVISOR_REPORT_DELAY_MS: '200', QUARN_STANDIN_DAEMON_READY_DELAY_MS: '800' }, onAcquired: (i) => reported.push(i.pid) }).catch((e) => e);
+    expect(error.code).toBe('DAEMON_NOT_READY');
+    expect(reported).toHaveLength(1);
+    const record = (await readDaemonInstance(home))!;
+    expect(record.pid).toBe(reported[0]);
+    await waitFor(async () => (await connectDaemon(record.listen, { timeoutMs: 300 }).then((c) => (c.close(), true), () => false)), { what: 'the late daemon' });
+  });
+
+  it('an onAcquired that throws fails the start, and the supervisor leaves the home again', async () => {
+    const home = makeTempHome();
+    const thrown = new Error('owner bookkeeping failed');
+    let pid = 0;
+    const error = await startTestDaemon({ home, onAcquired: (i) => { pid = i.pid; throw thrown; } }).catch((e) => e);
+    expect(error).toBe(thrown);
+    await waitFor(() => !isProcessAlive(pid), { what: 'the unowned supervisor to leave' });
+    expect(await readDaemonInstance(home)).toBeNull();
+  });
+
   it('a command that cannot start, or a script that exits at once, rejects', async () => {
     const home = makeTempHome();
     const base = { home, timeoutMs: 5_000, env: process.env, mode: 'managed', desktopManaged: true };

@@ -65,7 +65,9 @@ function readyInfo(instance: DaemonInstance): DaemonReadyInfo {
  * Runs the supervisor (exactly `command`, `args`, `env`; detached, so it outlives us) and waits until it is
  * ready. The home, mode and desktop-managed flag go to it over the launch channel. When another daemon
  * already holds the home, the new supervisor leaves at once and this call waits for that daemon instead, so
- * two starts at once leave one daemon.
+ * two starts at once leave one daemon. A supervisor that takes the home runs on only once this call has
+ * passed its record to `onAcquired` and acknowledged it; after the time-out it gives up instead, so every
+ * daemon that outlives a start has been reported.
  */
 export function startDaemonInstance(options: StartDaemonInstanceOptions): Promise<StartDaemonInstanceResult> {
   const { home, timeoutMs } = options;
@@ -112,11 +114,17 @@ export function startDaemonInstance(options: StartDaemonInstanceOptions): Promis
       const report = message as unknown as LaunchReport;
       switch (report.type) {
         case 'acquired':
+          // Only an acknowledged supervisor runs on: one whose report came after we gave up (or whose
+          // onAcquired failed) sees the channel close instead, and leaves the home again.
           try {
             options.onAcquired?.(report.instance);
           } catch (error) {
             finish(error as Error);
+            return;
           }
+          child.send({ type: 'acquired.ack' }, (error) => {
+            if (error) finish(new DaemonInstanceError('DAEMON_START_FAILED', `Cannot reach the daemon supervisor: ${error.message}`, { cause: error }));
+          });
           return;
         case 'ready':
           finish({ acquired: true, instance: report.instance, ready: readyInfo(report.instance) });
