@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
@@ -133,6 +133,33 @@ describe('starting and stopping the real daemon', () => {
     expect(result).toEqual({ stopped: false });
     expect(asked).toBe(false);
     expect(await readDaemonInstance(home)).toBeNull();
+  });
+
+  it('a record whose pid an unrelated process has taken is stale: the stop asks nothing, signals nothing, and a start replaces it', async () => {
+    const home = makeTempHome();
+    const bystander = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => console.log('TERM')); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let signalled = '';
+    bystander.stdout.on('data', (d) => (signalled += d));
+    try {
+      const stale = { pid: bystander.pid!, startedAt: new Date(Date.now() - 600_000).toISOString(), desktopManaged: true };
+      fs.writeFileSync(path.join(home, 'quarn.pid'), JSON.stringify(stale));
+      const instance = (await readDaemonInstance(home))!;
+      expect(await readLocalCredentialForTarget(home, path.join(home, 'daemon.sock'))).toBeNull();
+      let asked = false;
+      expect(await stopDaemonInstance(home, { instance, timeoutMs: 500, keepTerminals: false, requestShutdown: () => { asked = true; } })).toEqual({ stopped: false });
+      expect(asked).toBe(false);
+      expect(await readDaemonInstance(home)).toBeNull();
+
+      fs.writeFileSync(path.join(home, 'quarn.pid'), JSON.stringify(stale));
+      const started = await startTestDaemon({ home });
+      expect(started.acquired).toBe(true);
+      expect(started.instance.pid).not.toBe(bystander.pid);
+      await cleanupTestDaemons();
+      expect(isProcessAlive(bystander.pid!)).toBe(true);
+      expect(signalled).toBe('');
+    } finally {
+      bystander.kill('SIGKILL');
+    }
   });
 
   it('a failing shutdown request fails the stop with that same error and leaves the daemon running', async () => {

@@ -3,6 +3,7 @@ import { connectDaemon, DaemonConnectError, type DaemonConnection, parseListenAd
 import {
   type DaemonInstance,
   DaemonInstanceError,
+  isDaemonInstanceLive,
   readDaemonInstance,
   readLocalCredentialForTarget,
   resolveQuarnHome,
@@ -43,15 +44,6 @@ async function readInstance(home: string): Promise<DaemonInstance | null> {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** `CliDaemonStatusPayload`. `localDaemon`: "running" (answers), "not_ready" (process lives, does not answer yet), "stopped". */
 export async function daemonStatusPayload(home: string): Promise<Record<string, unknown>> {
   const instance = await readInstance(home);
@@ -69,7 +61,9 @@ export async function daemonStatusPayload(home: string): Promise<Record<string, 
     mode: instance?.mode ?? null,
   };
   if (!instance) return { localDaemon: 'stopped', ...base };
-  if (!isAlive(instance.pid)) return { localDaemon: 'stopped', ...base, stale: true };
+  // A record counts only while its supervisor runs: pid 0 or below, or a pid that another process has taken
+  // since, is a stale record (and its pid is never signalled).
+  if (!isDaemonInstanceLive(instance)) return { localDaemon: 'stopped', ...base, stale: true };
   try {
     const connection = await connectDaemon(instance.listen, { timeoutMs: PROBE_TIMEOUT_MS });
     connection.close();
@@ -193,7 +187,7 @@ async function stop(rest: string[], io: CliIo, json: boolean): Promise<number> {
 async function restart(rest: string[], io: CliIo, json: boolean): Promise<number> {
   const home = homeFrom(rest, io);
   const instance = await readInstance(home);
-  if (!instance || !isAlive(instance.pid)) throw new CliError('DAEMON_NOT_RUNNING', `No daemon is running in ${home}`, { home });
+  if (!instance || !isDaemonInstanceLive(instance)) throw new CliError('DAEMON_NOT_RUNNING', `No daemon is running in ${home}`, { home });
   const connection = await connectOrFail(instance.listen);
   const previousWorkerPid = connection.welcome.workerPid;
   try {

@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { readCredentialSync, removeCredentialSync, writeCredentialSync, newToken } from './credential';
 import { createDaemonLog } from './daemon-log';
-import { isProcessAlive, isRecord } from './fs-util';
+import { isRecord } from './fs-util';
 import { localListenAddress, SERVER_ID_FILE } from './home-layout';
 import { withHomeLock } from './home-lock';
 import { type DaemonInstance, readInstanceSync, removeInstanceIfSameSync, writeInstanceSync } from './instance';
+import { ownStartedAt, isRecordedProcessLive } from './process-identity';
 import { resolveQuarnHome } from './quarn-home';
 import { WORKER_ROLE, type WorkerConfig } from './worker';
 
@@ -161,14 +162,14 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
       } catch {
         current = null; // an unreadable record cannot name a live daemon; it is replaced
       }
-      if (current && current.pid !== process.pid && isProcessAlive(current.pid)) {
+      if (current && current.pid !== process.pid && isRecordedProcessLive(current)) {
         busy = current;
         return;
       }
       if (current) log(`replacing the stale record of pid ${current.pid}`);
       instance = {
         pid: process.pid,
-        startedAt: new Date().toISOString(),
+        startedAt: ownStartedAt(),
         desktopManaged: request.desktopManaged === true,
         mode: request.mode,
         home,
