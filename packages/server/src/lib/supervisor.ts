@@ -11,6 +11,7 @@ import { withHomeLock } from './home-lock';
 import { type DaemonInstance, readInstanceSync, removeInstanceIfSameSync, writeInstanceSync } from './instance';
 import { ownStartedAt, isRecordedProcessLive } from './process-identity';
 import { resolveQuarnHome } from './quarn-home';
+import { socketInUse } from './socket-probe';
 import { WORKER_ROLE, type WorkerConfig } from './worker';
 
 /** Sent by `startDaemonInstance` over the launch channel; a supervisor started by hand reads its environment. */
@@ -140,6 +141,9 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
   const address = localListenAddress(home);
   const version = env.QUARN_STANDIN_DAEMON_VERSION || STANDIN_VERSION;
 
+  // Asked before the lock (it waits); a daemon that serves the home's socket although no live record names it
+  // is left alone, and so is the record.
+  const serving = address.transportType === 'socket' && (await socketInUse(address.path));
   const lockDelayMs = knobDelay(env.QUARN_STANDIN_SUPERVISOR_LOCK_DELAY_MS);
   if (lockDelayMs > 0) {
     log(`supervisor ${process.pid} waits ${lockDelayMs} ms before it takes the home (test knob)`);
@@ -149,6 +153,7 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
   let instance: DaemonInstance | null = null;
   let busy: DaemonInstance | null = null;
   let abandoned = false;
+  let orphanServing: string | null = null;
   try {
     await withHomeLock(home, () => {
       // A launcher that has given up before we take the home will never own what we would start.
@@ -157,13 +162,18 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
         return;
       }
       let current: DaemonInstance | null = null;
+      let unreadable = false;
       try {
         current = readInstanceSync(home);
       } catch {
-        current = null; // an unreadable record cannot name a live daemon; it is replaced
+        unreadable = true; // cannot name a live daemon; replaced unless a daemon still serves the socket
       }
       if (current && current.pid !== process.pid && isRecordedProcessLive(current)) {
         busy = current;
+        return;
+      }
+      if (serving) {
+        orphanServing = unreadable ? 'the instance record is unreadable' : current ? 'the instance record is stale' : 'there is no instance record';
         return;
       }
       if (current) log(`replacing the stale record of pid ${current.pid}`);
@@ -186,6 +196,14 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
     });
   } catch (error) {
     await report({ type: 'failed', message: `Cannot take the daemon home ${home}: ${(error as Error).message}` });
+    releaseLauncher();
+    process.exitCode = 1;
+    return;
+  }
+  if (orphanServing !== null) {
+    const message = `A daemon still serves ${address.path} but ${orphanServing}; it is left running (stop it with \`daemon stop --host\`)`;
+    log(message);
+    await report({ type: 'failed', message });
     releaseLauncher();
     process.exitCode = 1;
     return;

@@ -8,6 +8,7 @@ import { createDaemonLog } from './daemon-log';
 import { isRecord } from './fs-util';
 import { CHANNEL_DIR, CHANNEL_FILE } from './home-layout';
 import { interfaceRoute } from './interface-session';
+import { socketInUse } from './socket-probe';
 import { closeTerminal, liveTerminals } from './terminal';
 
 /** What the supervisor tells a worker it starts. */
@@ -87,6 +88,9 @@ async function startWorker(config: WorkerConfig): Promise<void> {
   let tcp: http.Server | null = null;
   try {
     if (config.transportType === 'socket') {
+      // Only a socket file that nobody serves is ours to replace: a daemon whose record was lost or broken
+      // may still run on it.
+      if (await socketInUse(config.listen)) throw new Error(`another daemon is serving ${config.listen}`);
       fs.rmSync(config.listen, { force: true });
       // The socket is created owner-only from the start, not narrowed after others could have connected.
       const umask = process.umask(0o177);
