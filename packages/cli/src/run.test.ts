@@ -97,12 +97,14 @@ describe('test knobs', () => {
 
   it('answers slowly, and can ignore the terminate signal', async () => {
     const started = Date.now();
+    const runs = path.join(tmp, 'slow-runs.log');
     const child = spawn(process.execPath, [childEntry, 'exit', '4'], {
-      env: { ...process.env, QUARN_STANDIN_CLI_DELAY_MS: '1500', QUARN_STANDIN_CLI_IGNORE_SIGTERM: '1' },
+      env: { ...process.env, QUARN_STANDIN_CLI_DELAY_MS: '1500', QUARN_STANDIN_CLI_IGNORE_SIGTERM: '1', QUARN_STANDIN_CLI_LOG: runs },
       stdio: 'ignore',
     });
     const closed = new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
-    await new Promise((r) => setTimeout(r, 300));
+    // The run is logged once the entry has set its signal handling up, however slowly the child starts.
+    while (!fs.existsSync(runs)) await new Promise((r) => setTimeout(r, 20));
     child.kill('SIGTERM');
     expect(await closed).toEqual([4, null]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);

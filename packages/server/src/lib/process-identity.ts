@@ -31,9 +31,9 @@ function readStartTicks(pid: number | 'self'): number | null {
   } catch {
     return null;
   }
+  // A process that has exited but is not reaped yet (a zombie) still holds its pid, and counts as live, as
+  // it does for a signal-0 probe: a stop waits until its parent has reaped it.
   const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
-  // A process that has exited but is not yet reaped (a zombie) no longer runs.
-  if (fields[0] === 'Z' || fields[0] === 'X') return null;
   const ticks = Number(fields[22 - 3]);
   return Number.isFinite(ticks) ? ticks : null;
 }
