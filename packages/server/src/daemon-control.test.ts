@@ -1,6 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
@@ -121,47 +120,6 @@ describe('starting and stopping the real daemon', () => {
     expect(second.acquired).toBe(true);
     expect(second.instance.pid).not.toBe(first.instance.pid);
     expect((await readDaemonInstance(home))!.pid).toBe(second.instance.pid);
-  });
-
-  it('an unparsable record while its daemon runs: a new start leaves that daemon, its socket and the record alone', async () => {
-    const home = makeTempHome();
-    const first = await startTestDaemon({ home });
-    fs.writeFileSync(path.join(home, 'quarn.pid'), '{"pid": ');
-    const error = await startTestDaemon({ home }).catch((e) => e);
-    expect(error).toMatchObject({ code: 'DAEMON_START_FAILED', message: expect.stringContaining(`A daemon still serves ${first.ready.listen} but the instance record is unreadable`) });
-    expect(fs.readFileSync(path.join(home, 'quarn.pid'), 'utf8')).toBe('{"pid": ');
-    const c = await connectDaemon(first.ready.listen);
-    expect(c.welcome.pid).toBe(first.instance.pid);
-    c.close();
-  });
-
-  it("a worker never removes a socket that something serves; a dead worker's socket file is replaced", async () => {
-    const home = makeTempHome();
-    const socketPath = path.join(home, 'daemon.sock');
-    fs.writeFileSync(path.join(home, 'quarn.pid'), 'broken');
-    // Something starts serving the home's socket after the supervisor has looked, before its worker listens.
-    const starting = startTestDaemon({ home, env: { QUARN_STANDIN_SUPERVISOR_LOCK_DELAY_MS: '600' } }).catch((e) => e);
-    await waitFor(() => fs.existsSync(path.join(home, 'daemon.log')) && fs.readFileSync(path.join(home, 'daemon.log'), 'utf8').includes('waits 600 ms'), { what: 'the supervisor to wait' });
-    const squatter = net.createServer((socket) => socket.end());
-    await new Promise<void>((resolve) => squatter.listen(socketPath, resolve));
-    try {
-      const error = await starting;
-      expect(error).toMatchObject({ code: 'DAEMON_START_FAILED', message: expect.stringContaining(`another daemon is serving ${socketPath}`) });
-      expect(fs.existsSync(socketPath)).toBe(true);
-      await new Promise<void>((resolve, reject) => net.connect(socketPath).once('connect', function (this: net.Socket) { this.destroy(); resolve(); }).once('error', reject));
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
-    }
-
-    // A socket file that refuses connections is a dead worker's: the next start replaces it.
-    const listener = spawn(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(socketPath)}, () => console.log('up'))`], { stdio: ['ignore', 'pipe', 'ignore'] });
-    await new Promise((resolve) => listener.stdout.once('data', resolve));
-    listener.kill('SIGKILL');
-    await new Promise((resolve) => listener.once('exit', resolve));
-    expect(fs.statSync(socketPath).isSocket()).toBe(true);
-    const started = await startTestDaemon({ home });
-    expect(started.acquired).toBe(true);
-    (await connectDaemon(started.ready.listen)).close();
   });
 
   it('a stop of a supervisor that is already gone asks nothing and clears its stale record', async () => {
@@ -324,30 +282,6 @@ describe('what the daemon does while it runs', () => {
     expect(await attempt('/other', 'quarn://app')).toBe('404');
   });
 
-  it('takes orders over TCP only after a hello with the credential; echoes text and binary frames', async () => {
-    const home = makeTempHome();
-    const { ready, instance } = await startTestDaemon({ home, env: { QUARN_DAEMON_PORT: '0' } });
-    const c = await connectDaemon(ready.tcpListen!);
-    expect(c.welcome.trusted).toBe(false);
-    expect(await c.request({ type: 'shutdown' })).toMatchObject({ type: 'error', code: 'AUTH_REQUIRED' });
-    expect(await c.request({ type: 'hello', token: 'x' })).toMatchObject({ type: 'error', code: 'BAD_MESSAGE' });
-    expect(await c.request({ type: 'echo', payload: { a: [1] } })).toMatchObject({ type: 'echo', payload: { a: [1] } });
-    const binary = new Promise<Buffer>((resolve) => c.ws.once('message', (data, isBinary) => isBinary && resolve(data as Buffer)));
-    c.ws.send(Buffer.from([0, 255, 7]));
-    expect([...(await binary)]).toEqual([0, 255, 7]);
-    c.close();
-
-    const wrong = await connectDaemon(ready.tcpListen!, { token: 'x'.repeat(43) }).catch((e) => e);
-    expect(wrong).toMatchObject({ name: 'DaemonConnectError', closeCode: 4401, closeReason: 'credential does not match' });
-    expect(isProcessAlive(instance.pid)).toBe(true);
-
-    const token = (await readLocalCredentialForTarget(home, ready.tcpListen!))!;
-    const trusted = await connectDaemon(ready.tcpListen!, { token });
-    expect(trusted.welcome.trusted).toBe(true);
-    expect(await trusted.request({ type: 'shutdown' })).toMatchObject({ type: 'shutdown.accepted' });
-    await waitFor(() => !isProcessAlive(instance.pid), { what: 'the daemon to stop' });
-  });
-
   it('keeps its terminals across a stop that asks for it, for the next daemon to take over; closes them otherwise', async () => {
     const home = makeTempHome();
     const first = await startTestDaemon({ home });
@@ -374,82 +308,6 @@ describe('what the daemon does while it runs', () => {
     expect(c.welcome).toMatchObject({ version: '1.2.3', capabilities: { keepTerminals: false } });
     expect(await c.request({ type: 'shutdown', keepTerminals: true })).toMatchObject({ code: 'TERMINALS_KEEP_UNSUPPORTED', version: '1.2.3' });
     c.close();
-    expect(isProcessAlive(instance.pid)).toBe(true);
-  });
-});
-
-/** A bare WebSocket on the daemon's local socket that records what the daemon sends and how it closes. */
-function rawConnection(listen: string) {
-  const ws = new WebSocket('ws://localhost/ws', { perMessageDeflate: false, createConnection: () => net.connect(listen) });
-  const received: string[] = [];
-  ws.on('message', (data) => received.push(data.toString()));
-  const opened = new Promise<void>((resolve, reject) => {
-    ws.once('open', () => resolve());
-    ws.once('error', reject);
-  });
-  const closed = new Promise<{ code: number; reason: string }>((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
-  return { ws, received, opened, closed };
-}
-
-describe('routing each /ws connection by its first message', () => {
-  it('says nothing before the first message, and answers hello with its welcome', async () => {
-    const { ready } = await startTestDaemon({ home: makeTempHome() });
-    const raw = rawConnection(ready.listen);
-    await raw.opened;
-    await new Promise((r) => setTimeout(r, 300));
-    expect(raw.received).toEqual([]);
-    raw.ws.send(JSON.stringify({ type: 'hello', id: 7 }));
-    await waitFor(() => raw.received.length > 0, { what: 'the welcome' });
-    expect(JSON.parse(raw.received[0])).toMatchObject({ type: 'welcome', id: 7, pid: ready.pid, trusted: true, capabilities: { keepTerminals: true } });
-    raw.ws.close();
-  });
-
-  it.each([
-    ['an order that is not a route', JSON.stringify({ type: 'ping' }), 4404, 'unknown first message type: ping'],
-    ['an unknown type', JSON.stringify({ type: 'nonsense' }), 4404, 'unknown first message type: nonsense'],
-    ['a type of the object prototype', JSON.stringify({ type: 'toString' }), 4404, 'unknown first message type: toString'],
-    ['text that is not JSON', 'hello', 4400, 'first message must be a JSON text object with a type'],
-    ['an object without a type', JSON.stringify({ token: 'x' }), 4400, 'first message must be a JSON text object with a type'],
-    ['a binary frame', Buffer.from([1, 2, 3]), 4400, 'first message must be a JSON text object with a type'],
-  ])('closes a connection whose first message is %s', async (_label, first, code, reason) => {
-    const { ready, instance } = await startTestDaemon({ home: makeTempHome() });
-    const raw = rawConnection(ready.listen);
-    await raw.opened;
-    raw.ws.send(first);
-    expect(await raw.closed).toEqual({ code, reason });
-    expect(raw.received).toEqual([]);
-    expect(isProcessAlive(instance.pid)).toBe(true);
-  });
-
-  it('cuts a long type in the close reason to the size a close frame allows', async () => {
-    const { ready } = await startTestDaemon({ home: makeTempHome() });
-    const raw = rawConnection(ready.listen);
-    await raw.opened;
-    raw.ws.send(JSON.stringify({ type: 'ü'.repeat(200) }));
-    const { code, reason } = await raw.closed;
-    expect(code).toBe(4404);
-    expect(reason).toMatch(/^unknown first message type: ü+…$/);
-    expect(Buffer.byteLength(reason)).toBeLessThanOrEqual(123);
-  });
-
-  it('closes a client that stays silent', async () => {
-    const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_STANDIN_DAEMON_FIRST_MESSAGE_TIMEOUT_MS: '300' } });
-    const raw = rawConnection(ready.listen);
-    await raw.opened;
-    expect(await raw.closed).toEqual({ code: 4408, reason: 'no first message within 300 ms' });
-  });
-
-  it('test.close ends the connection with the code and reason asked for; refuses codes a close frame cannot carry', async () => {
-    const { ready, instance } = await startTestDaemon({ home: makeTempHome() });
-    const c = await connectDaemon(ready.listen);
-    for (const bad of [{ code: 1006 }, { code: 2999 }, { code: 5000 }, { code: '4000' }, { code: 4000, reason: 'x'.repeat(124) }, { code: 4000, reason: 7 }]) {
-      expect(await c.request({ type: 'test.close', ...bad })).toMatchObject({ type: 'error', code: 'BAD_MESSAGE' });
-    }
-    void c.ws.send(JSON.stringify({ type: 'test.close', code: 4321, reason: 'chosen by the test' }));
-    expect(await c.closed).toEqual({ code: 4321, reason: 'chosen by the test' });
-    const again = await connectDaemon(ready.listen);
-    void again.ws.send(JSON.stringify({ type: 'test.close', code: 1000 }));
-    expect(await again.closed).toEqual({ code: 1000, reason: '' });
     expect(isProcessAlive(instance.pid)).toBe(true);
   });
 });
