@@ -63,6 +63,40 @@ describe('daemon status', () => {
   });
 });
 
+describe('a stale record whose pid is not its supervisor', () => {
+  /** An unrelated live process of ours, which reports any signal that reaches it. */
+  function bystander() {
+    const child = spawn(process.execPath, ['-e', "for (const s of ['SIGTERM','SIGINT','SIGHUP','SIGUSR1']) process.on(s, () => console.log(s)); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let signals = '';
+    child.stdout.on('data', (d) => (signals += d));
+    return { child, signals: () => signals };
+  }
+  const tenMinutesAgo = () => new Date(Date.now() - 600_000).toISOString();
+
+  it.each([
+    ['pid 0', () => 0],
+    ['a negative pid', () => -1],
+    ['the pid of this test process', () => process.pid],
+    ['the pid of a live unrelated child', (childPid: number) => childPid],
+  ])('%s: status says stopped, restart finds no daemon, start replaces the record, and no signal reaches the pid', async (_label, pidOf) => {
+    const home = makeTempHome();
+    const other = bystander();
+    try {
+      const pid = pidOf(other.child.pid!);
+      fs.writeFileSync(path.join(home, 'quarn.pid'), JSON.stringify({ pid, startedAt: tenMinutesAgo(), desktopManaged: true, listen: path.join(home, 'daemon.sock') }));
+      expect(json((await quarn(['daemon', 'status', '--home', home, '--json'])).stdout)).toMatchObject({ localDaemon: 'stopped', stale: true, pid: null });
+      expect(JSON.parse((await quarn(['daemon', 'restart', '--home', home, '--json'])).stderr).error.code).toBe('DAEMON_NOT_RUNNING');
+      const started = json((await quarn(['daemon', 'start', '--home', home, '--json'])).stdout);
+      expect(started).toMatchObject({ started: true, localDaemon: 'running' });
+      expect(started.pid).not.toBe(pid);
+      expect(isProcessAlive(other.child.pid!)).toBe(true);
+      expect(other.signals()).toBe('');
+    } finally {
+      other.child.kill('SIGKILL');
+    }
+  });
+});
+
 describe('daemon stop', () => {
   it('stops the daemon at that address, keeping its terminals when asked', async () => {
     const home = makeTempHome();
@@ -108,6 +142,14 @@ describe('daemon stop', () => {
     const { instance, ready } = await startTestDaemon({ home, env: { QUARN_DAEMON_PORT: '0' } });
     const withoutHome = await quarn(['daemon', 'stop', '--host', ready.tcpListen!, '--json'], { QUARN_HOME: makeTempHome() });
     expect(JSON.parse(withoutHome.stderr).error.code).toBe('AUTH_REQUIRED');
+    // A home whose credential for that address is not the daemon's: the daemon closes the hello.
+    const forged = makeTempHome();
+    fs.copyFileSync(path.join(home, 'quarn.pid'), path.join(forged, 'quarn.pid'));
+    const credential = JSON.parse(fs.readFileSync(path.join(home, 'local-credential.json'), 'utf8'));
+    fs.writeFileSync(path.join(forged, 'local-credential.json'), JSON.stringify({ ...credential, token: 'f'.repeat(43) }));
+    const refused = await quarn(['daemon', 'stop', '--host', ready.tcpListen!, '--json'], { QUARN_HOME: forged });
+    expect(JSON.parse(refused.stderr).error).toMatchObject({ code: 'AUTH_FAILED', listen: ready.tcpListen });
+    expect(isProcessAlive(instance.pid)).toBe(true);
     const r = await quarn(['daemon', 'stop', '--host', ready.tcpListen!, '--json'], { QUARN_HOME: home });
     expect(r.code).toBe(0);
     await waitFor(() => !isProcessAlive(instance.pid));

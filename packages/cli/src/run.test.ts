@@ -56,6 +56,15 @@ describe('the tool as a child process', () => {
     expect(JSON.parse(r.stdout)).toMatchObject({ args, nodeEnv: 'development' });
   });
 
+  it('an unexpected error of a --json command is its one JSON error record too, not a stack', async () => {
+    const r = await run(['throw', 'broken', 'tool', '--json'], {}, childEntry);
+    expect(r.code).toBe(1);
+    expect(r.stderr.endsWith('\n')).toBe(true);
+    expect(r.stderr.trim().split('\n')).toHaveLength(1);
+    expect(JSON.parse(r.stderr)).toEqual({ error: { code: 'INTERNAL_ERROR', message: 'broken tool' } });
+    expect(r.stdout).toBe('');
+  });
+
   it('a failing --json command prints one JSON error record on standard error', async () => {
     const r = await run(['nope', '--json']);
     expect(r.code).toBe(2);
@@ -88,12 +97,14 @@ describe('test knobs', () => {
 
   it('answers slowly, and can ignore the terminate signal', async () => {
     const started = Date.now();
+    const runs = path.join(tmp, 'slow-runs.log');
     const child = spawn(process.execPath, [childEntry, 'exit', '4'], {
-      env: { ...process.env, QUARN_STANDIN_CLI_DELAY_MS: '1500', QUARN_STANDIN_CLI_IGNORE_SIGTERM: '1' },
+      env: { ...process.env, QUARN_STANDIN_CLI_DELAY_MS: '1500', QUARN_STANDIN_CLI_IGNORE_SIGTERM: '1', QUARN_STANDIN_CLI_LOG: runs },
       stdio: 'ignore',
     });
     const closed = new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
-    await new Promise((r) => setTimeout(r, 300));
+    // The run is logged once the entry has set its signal handling up, however slowly the child starts.
+    while (!fs.existsSync(runs)) await new Promise((r) => setTimeout(r, 20));
     child.kill('SIGTERM');
     expect(await closed).toEqual([4, null]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
@@ -118,5 +129,14 @@ describe('runCli in-process', () => {
     await expect(mod.runCli(['echo', 'z'], io)).resolves.toBe(0);
     expect(JSON.parse(out[0]).args).toEqual(['z']);
     await expect(mod.runCli(['throw', 'in-process'], io)).rejects.toThrow('in-process');
+  });
+
+  it('a --json command whose output cannot be written resolves to code 1 with the error record', async () => {
+    const mod = await import(pathToFileURL(path.join(pkg, 'dist', 'run.cjs')).href);
+    const errors: string[] = [];
+    const io = { stdout: () => { throw new Error('standard output is closed'); }, stderr: (t: string) => errors.push(t), env: {} };
+    await expect(mod.runCli(['daemon', 'status', '--home', tmp, '--json'], io)).resolves.toBe(1);
+    expect(errors.map((line) => JSON.parse(line))).toEqual([{ error: { code: 'INTERNAL_ERROR', message: 'standard output is closed' } }]);
+    await expect(mod.runCli(['daemon', 'status', '--home', tmp], io)).rejects.toThrow('standard output is closed');
   });
 });

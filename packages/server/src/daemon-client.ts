@@ -45,7 +45,29 @@ export interface DaemonConnection {
   close(): void;
 }
 
-export function connectDaemon(listen: string, options: { timeoutMs?: number } = {}): Promise<DaemonConnection> {
+/** A connection that ended before the daemon's welcome; `closeCode` and `closeReason` when the daemon closed it. */
+export class DaemonConnectError extends Error {
+  constructor(
+    message: string,
+    readonly closeCode: number | null = null,
+    readonly closeReason = '',
+  ) {
+    super(message);
+    this.name = 'DaemonConnectError';
+  }
+}
+
+export interface ConnectDaemonOptions {
+  timeoutMs?: number;
+  /** The local credential, sent in the hello; over TCP it makes the connection trusted. */
+  token?: string;
+}
+
+/**
+ * Opens `/ws` at a listen address, greets the daemon with `hello` (the daemon says nothing before it) and
+ * resolves once its `welcome` has come.
+ */
+export function connectDaemon(listen: string, options: ConnectDaemonOptions = {}): Promise<DaemonConnection> {
   const address = parseListenAddress(listen);
   const timeoutMs = options.timeoutMs ?? 5_000;
   return new Promise((resolve, reject) => {
@@ -60,11 +82,12 @@ export function connectDaemon(listen: string, options: { timeoutMs?: number } = 
     let nextId = 1;
     const closed = new Promise<{ code: number; reason: string }>((resolveClosed) => {
       ws.on('close', (code, reason) => {
-        resolveClosed({ code, reason: reason.toString('utf8') });
-        if (!settled) fail(new Error(`Daemon at ${listen} closed the connection (${code})`));
+        const text = reason.toString('utf8');
+        resolveClosed({ code, reason: text });
+        if (!settled) fail(new DaemonConnectError(`Daemon at ${listen} closed the connection (${code}${text ? `: ${text}` : ''})`, code, text));
       });
     });
-    const timer = setTimeout(() => fail(new Error(`Timed out connecting to the daemon at ${listen}`)), timeoutMs);
+    const timer = setTimeout(() => fail(new DaemonConnectError(`Timed out connecting to the daemon at ${listen}`)), timeoutMs);
     function fail(error: Error) {
       if (settled) return;
       settled = true;
@@ -73,6 +96,9 @@ export function connectDaemon(listen: string, options: { timeoutMs?: number } = 
       reject(error);
     }
     ws.on('error', (error) => fail(error));
+    ws.on('open', () => {
+      ws.send(JSON.stringify({ type: 'hello', id: 'c0', ...(options.token === undefined ? {} : { token: options.token }) }));
+    });
     ws.on('message', (data, isBinary) => {
       if (isBinary) return;
       let message: Record<string, unknown>;

@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import WebSocket from 'ws';
@@ -134,6 +134,33 @@ describe('starting and stopping the real daemon', () => {
     expect(await readDaemonInstance(home)).toBeNull();
   });
 
+  it('a record whose pid an unrelated process has taken is stale: the stop asks nothing, signals nothing, and a start replaces it', async () => {
+    const home = makeTempHome();
+    const bystander = spawn(process.execPath, ['-e', "process.on('SIGTERM', () => console.log('TERM')); setInterval(() => {}, 1000)"], { stdio: ['ignore', 'pipe', 'ignore'] });
+    let signalled = '';
+    bystander.stdout.on('data', (d) => (signalled += d));
+    try {
+      const stale = { pid: bystander.pid!, startedAt: new Date(Date.now() - 600_000).toISOString(), desktopManaged: true };
+      fs.writeFileSync(path.join(home, 'quarn.pid'), JSON.stringify(stale));
+      const instance = (await readDaemonInstance(home))!;
+      expect(await readLocalCredentialForTarget(home, path.join(home, 'daemon.sock'))).toBeNull();
+      let asked = false;
+      expect(await stopDaemonInstance(home, { instance, timeoutMs: 500, keepTerminals: false, requestShutdown: () => { asked = true; } })).toEqual({ stopped: false });
+      expect(asked).toBe(false);
+      expect(await readDaemonInstance(home)).toBeNull();
+
+      fs.writeFileSync(path.join(home, 'quarn.pid'), JSON.stringify(stale));
+      const started = await startTestDaemon({ home });
+      expect(started.acquired).toBe(true);
+      expect(started.instance.pid).not.toBe(bystander.pid);
+      await cleanupTestDaemons();
+      expect(isProcessAlive(bystander.pid!)).toBe(true);
+      expect(signalled).toBe('');
+    } finally {
+      bystander.kill('SIGKILL');
+    }
+  });
+
   it('a failing shutdown request fails the stop with that same error and leaves the daemon running', async () => {
     const home = makeTempHome();
     const { instance } = await startTestDaemon({ home });
@@ -151,6 +178,48 @@ describe('starting and stopping the real daemon', () => {
     expect(acquired).toBe(1);
     const record = (await readDaemonInstance(home))!;
     await waitFor(async () => (await connectDaemon(record.listen, { timeoutMs: 300 }).then((c) => (c.close(), true), () => false)), { what: 'the late daemon' });
+  });
+
+  it.each([
+    ['before it takes the home', 'QUARN_STANDIN_SUPERVISOR_LOCK_DELAY_MS', false],
+    ['after it took the home, before it reports that', 'QUARN_STANDIN_SUPERVISOR_REPORT_DELAY_MS', true],
+  ])('a supervisor still slow %s when the start gives up leaves, unreported', async (_label, knob, tookHome) => {
+    const home = makeTempHome();
+    const log = () => fs.readFileSync(path.join(home, 'daemon.log'), 'utf8');
+    let acquired = 0;
+    const error = await startTestDaemon({ home, timeoutMs: 400, env: { [knob]: '1200' }, onAcquired: () => acquired++ }).catch((e) => e);
+    expect(error).toMatchObject({ name: 'DaemonInstanceError', code: 'DAEMON_NOT_READY' });
+    const pid = Number(/supervisor (\d+) waits/.exec(log())![1]);
+    expect(isProcessAlive(pid)).toBe(true);
+    if (tookHome) expect((await readDaemonInstance(home))?.pid).toBe(pid);
+    await waitFor(() => !isProcessAlive(pid), { what: 'the slow supervisor to leave' });
+    expect(acquired).toBe(0);
+    expect(await readDaemonInstance(home)).toBeNull();
+    expect(log()).toMatch(/leaves: its launcher gave up/);
+    expect(log()).not.toMatch(/worker \d+ starting/);
+    // The home is free for the next start.
+    expect((await startTestDaemon({ home })).acquired).toBe(true);
+  });
+
+  it('a supervisor whose launch was acknowledged runs on after the start gave up on its readiness', async () => {
+    const home = makeTempHome();
+    const reported: number[] = [];
+    const error = await startTestDaemon({ home, timeoutMs: 500, env: { QUARN_STANDIN_SUPERVISOR_REPORT_DELAY_MS: '200', QUARN_STANDIN_DAEMON_READY_DELAY_MS: '800' }, onAcquired: (i) => reported.push(i.pid) }).catch((e) => e);
+    expect(error.code).toBe('DAEMON_NOT_READY');
+    expect(reported).toHaveLength(1);
+    const record = (await readDaemonInstance(home))!;
+    expect(record.pid).toBe(reported[0]);
+    await waitFor(async () => (await connectDaemon(record.listen, { timeoutMs: 300 }).then((c) => (c.close(), true), () => false)), { what: 'the late daemon' });
+  });
+
+  it('an onAcquired that throws fails the start, and the supervisor leaves the home again', async () => {
+    const home = makeTempHome();
+    const thrown = new Error('owner bookkeeping failed');
+    let pid = 0;
+    const error = await startTestDaemon({ home, onAcquired: (i) => { pid = i.pid; throw thrown; } }).catch((e) => e);
+    expect(error).toBe(thrown);
+    await waitFor(() => !isProcessAlive(pid), { what: 'the unowned supervisor to leave' });
+    expect(await readDaemonInstance(home)).toBeNull();
   });
 
   it('a command that cannot start, or a script that exits at once, rejects', async () => {
@@ -211,24 +280,6 @@ describe('what the daemon does while it runs', () => {
     expect(await attempt('/ws', 'https://evil.example')).toBe('403');
     expect(await attempt('/ws', 'null')).toBe('403');
     expect(await attempt('/other', 'quarn://app')).toBe('404');
-  });
-
-  it('takes orders over TCP only after the credential; echoes text and binary frames', async () => {
-    const home = makeTempHome();
-    const { ready, instance } = await startTestDaemon({ home, env: { QUARN_DAEMON_PORT: '0' } });
-    const c = await connectDaemon(ready.tcpListen!);
-    expect(c.welcome.trusted).toBe(false);
-    expect(await c.request({ type: 'shutdown' })).toMatchObject({ type: 'error', code: 'AUTH_REQUIRED' });
-    expect(await c.request({ type: 'hello', token: 'x'.repeat(43) })).toMatchObject({ type: 'error', code: 'AUTH_FAILED' });
-    expect(await c.request({ type: 'echo', payload: { a: [1] } })).toMatchObject({ type: 'echo', payload: { a: [1] } });
-    const binary = new Promise<Buffer>((resolve) => c.ws.once('message', (data, isBinary) => isBinary && resolve(data as Buffer)));
-    c.ws.send(Buffer.from([0, 255, 7]));
-    expect([...(await binary)]).toEqual([0, 255, 7]);
-    expect(isProcessAlive(instance.pid)).toBe(true);
-    const token = await readLocalCredentialForTarget(home, ready.tcpListen!);
-    expect(await c.request({ type: 'hello', token })).toMatchObject({ type: 'hello_ok' });
-    expect(await c.request({ type: 'shutdown' })).toMatchObject({ type: 'shutdown.accepted' });
-    await waitFor(() => !isProcessAlive(instance.pid), { what: 'the daemon to stop' });
   });
 
   it('keeps its terminals across a stop that asks for it, for the next daemon to take over; closes them otherwise', async () => {

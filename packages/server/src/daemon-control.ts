@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { connectDaemon } from './daemon-client';
 import { readCredentialSync } from './lib/credential';
-import { isProcessAlive, isRecord, sleep } from './lib/fs-util';
+import { isRecord, sleep } from './lib/fs-util';
 import { withHomeLock } from './lib/home-lock';
 import { type DaemonInstance, readInstanceSync, removeInstanceIfSameSync, sameInstance } from './lib/instance';
+import { isRecordedProcessLive } from './lib/process-identity';
 import type { LaunchReport, LaunchRequest } from './lib/supervisor';
 
 export { resolveQuarnHome } from './lib/quarn-home';
@@ -65,7 +66,9 @@ function readyInfo(instance: DaemonInstance): DaemonReadyInfo {
  * Runs the supervisor (exactly `command`, `args`, `env`; detached, so it outlives us) and waits until it is
  * ready. The home, mode and desktop-managed flag go to it over the launch channel. When another daemon
  * already holds the home, the new supervisor leaves at once and this call waits for that daemon instead, so
- * two starts at once leave one daemon.
+ * two starts at once leave one daemon. A supervisor that takes the home runs on only once this call has
+ * passed its record to `onAcquired` and acknowledged it; after the time-out it gives up instead, so every
+ * daemon that outlives a start has been reported.
  */
 export function startDaemonInstance(options: StartDaemonInstanceOptions): Promise<StartDaemonInstanceResult> {
   const { home, timeoutMs } = options;
@@ -112,11 +115,17 @@ export function startDaemonInstance(options: StartDaemonInstanceOptions): Promis
       const report = message as unknown as LaunchReport;
       switch (report.type) {
         case 'acquired':
+          // Only an acknowledged supervisor runs on: one whose report came after we gave up (or whose
+          // onAcquired failed) sees the channel close instead, and leaves the home again.
           try {
             options.onAcquired?.(report.instance);
           } catch (error) {
             finish(error as Error);
+            return;
           }
+          child.send({ type: 'acquired.ack' }, (error) => {
+            if (error) finish(new DaemonInstanceError('DAEMON_START_FAILED', `Cannot reach the daemon supervisor: ${error.message}`, { cause: error }));
+          });
           return;
         case 'ready':
           finish({ acquired: true, instance: report.instance, ready: readyInfo(report.instance) });
@@ -145,7 +154,7 @@ export function startDaemonInstance(options: StartDaemonInstanceOptions): Promis
 async function waitUntilReachable(instance: DaemonInstance, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
-    if (!isProcessAlive(instance.pid)) throw new Error('gone');
+    if (!isRecordedProcessLive(instance)) throw new Error('gone');
     try {
       const connection = await connectDaemon(instance.listen, { timeoutMs: Math.min(2_000, Math.max(100, deadline - Date.now())) });
       connection.close();
@@ -176,27 +185,30 @@ export interface StopDaemonInstanceResult {
 export async function stopDaemonInstance(home: string, options: StopDaemonInstanceOptions): Promise<StopDaemonInstanceResult> {
   const { instance, timeoutMs } = options;
   if (!isRecord(instance) || typeof instance.pid !== 'number') throw new DaemonInstanceError('DAEMON_INSTANCE_INVALID', 'No daemon instance to stop');
-  if (!isProcessAlive(instance.pid)) {
+  if (!isRecordedProcessLive(instance)) {
     await withHomeLock(home, () => removeInstanceIfSameSync(home, instance)).catch(() => false);
     return { stopped: false };
   }
   const current = readInstanceSync(home);
   const record = current && sameInstance(current, instance) ? current : instance;
   await options.requestShutdown(readyInfo(record));
-  if (await waitForExit(instance.pid, timeoutMs)) return { stopped: true };
-  try {
-    process.kill(instance.pid, 'SIGTERM');
-  } catch {
-    // gone meanwhile
+  if (await waitForExit(instance, timeoutMs)) return { stopped: true };
+  // Checked again right before the signal: the pid must still be that supervisor's, not a newcomer's.
+  if (isRecordedProcessLive(instance)) {
+    try {
+      process.kill(instance.pid, 'SIGTERM');
+    } catch {
+      // gone meanwhile
+    }
   }
-  if (await waitForExit(instance.pid, 2_000)) return { stopped: true };
+  if (await waitForExit(instance, 2_000)) return { stopped: true };
   throw new DaemonInstanceError('DAEMON_STOP_TIMEOUT', `Daemon supervisor ${instance.pid} did not stop within ${timeoutMs}ms`);
 }
 
-async function waitForExit(pid: number, timeoutMs: number): Promise<boolean> {
+async function waitForExit(instance: DaemonInstance, timeoutMs: number): Promise<boolean> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    if (!isProcessAlive(pid)) return true;
+    if (!isRecordedProcessLive(instance)) return true;
     if (Date.now() >= deadline) return false;
     await sleep(25);
   }
@@ -209,7 +221,7 @@ async function waitForExit(pid: number, timeoutMs: number): Promise<boolean> {
 export async function readLocalCredentialForTarget(home: string, listen: string): Promise<string | null> {
   if (typeof listen !== 'string' || listen === '') return null;
   const instance = readInstanceSync(home);
-  if (!instance || !isProcessAlive(instance.pid)) return null;
+  if (!instance || !isRecordedProcessLive(instance)) return null;
   let credential;
   try {
     credential = readCredentialSync(home);
@@ -220,7 +232,11 @@ export async function readLocalCredentialForTarget(home: string, listen: string)
   return listen === credential.listen || (credential.tcpListen !== null && listen === credential.tcpListen) ? credential.token : null;
 }
 
-/** True when the home's record names a live process (used by the tool's status). */
-export function isDaemonProcessAlive(instance: DaemonInstance): boolean {
-  return isProcessAlive(instance.pid);
+/**
+ * True when a record names a daemon supervisor that runs now: its pid is above 0 and (on Linux) the process
+ * with that pid started at the record's `startedAt`. A stale record whose pid some other process has taken
+ * is not live. No signal reaches such a bystander. Used by the tool's status and restart.
+ */
+export function isDaemonInstanceLive(instance: Pick<DaemonInstance, 'pid' | 'startedAt'>): boolean {
+  return isRecordedProcessLive(instance);
 }

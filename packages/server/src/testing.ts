@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { type StartDaemonInstanceResult, startDaemonInstance } from './daemon-control';
 import { isProcessAlive, sleep } from './lib/fs-util';
-import { readInstanceSync } from './lib/instance';
+import { type DaemonInstance, readInstanceSync } from './lib/instance';
+import { isRecordedProcessLive } from './lib/process-identity';
 
 function packageRoot(): string {
   let dir = __dirname;
@@ -73,15 +74,16 @@ export async function waitFor<T>(probe: () => T | Promise<T>, { timeoutMs = 5_00
 /** Kills every daemon started in the homes made here and removes the homes (their terminals end with them). */
 export async function cleanupTestDaemons(): Promise<void> {
   for (const home of homes) {
-    let pid: number | null = null;
+    let record: DaemonInstance | null = null;
     try {
-      pid = readInstanceSync(home)?.pid ?? null;
+      record = readInstanceSync(home);
     } catch {
       // unreadable record: nothing to kill
     }
-    if (pid !== null && isProcessAlive(pid)) {
+    // Only the supervisor the record names: a pid that a bystander has taken over is left alone.
+    if (record && record.pid > 1 && isRecordedProcessLive(record)) {
       try {
-        process.kill(pid, 'SIGKILL');
+        process.kill(record.pid, 'SIGKILL');
       } catch {
         // gone
       }

@@ -9,8 +9,10 @@ export async function runBasicCommand(name: string, rest: string[], io: CliIo): 
       if (!/^[0-9]{1,3}$/.test(text) || Number(text) > 255) throw usageError(`exit needs a code from 0 to 255, not ${JSON.stringify(text)}`);
       return Number(text);
     }
-    case 'throw':
-      throw new Error(rest.length > 0 ? rest.join(' ') : 'quarn throw');
+    case 'throw': {
+      const words = rest.filter((word) => word !== '--json');
+      throw new Error(words.length > 0 ? words.join(' ') : 'quarn throw');
+    }
     case 'echo':
       io.stdout(`${JSON.stringify({ args: rest, nodeEnv: io.env.QUARN_NODE_ENV ?? null, pid: process.pid })}\n`);
       return 0;
@@ -42,7 +44,7 @@ Commands:
                                              stop the daemon listening there
   daemon restart --home <home> [--json]      restart the daemon's worker
   exit <code>                                exit with that code
-  throw <message>                            fail with that error
+  throw <message> [--json]                   fail with that error (an unexpected one)
   echo [args...]                             print the arguments received, as JSON
   sleep <ms>                                 wait, then exit 0
   version                                    print the tool's version

@@ -1,8 +1,9 @@
 import path from 'node:path';
-import { connectDaemon, type DaemonConnection, parseListenAddress } from '@getquarn/server/daemon-client';
+import { connectDaemon, DaemonConnectError, type DaemonConnection, parseListenAddress } from '@getquarn/server/daemon-client';
 import {
   type DaemonInstance,
   DaemonInstanceError,
+  isDaemonInstanceLive,
   readDaemonInstance,
   readLocalCredentialForTarget,
   resolveQuarnHome,
@@ -43,15 +44,6 @@ async function readInstance(home: string): Promise<DaemonInstance | null> {
   }
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
 /** `CliDaemonStatusPayload`. `localDaemon`: "running" (answers), "not_ready" (process lives, does not answer yet), "stopped". */
 export async function daemonStatusPayload(home: string): Promise<Record<string, unknown>> {
   const instance = await readInstance(home);
@@ -69,7 +61,9 @@ export async function daemonStatusPayload(home: string): Promise<Record<string, 
     mode: instance?.mode ?? null,
   };
   if (!instance) return { localDaemon: 'stopped', ...base };
-  if (!isAlive(instance.pid)) return { localDaemon: 'stopped', ...base, stale: true };
+  // A record counts only while its supervisor runs: pid 0 or below, or a pid that another process has taken
+  // since, is a stale record (and its pid is never signalled).
+  if (!isDaemonInstanceLive(instance)) return { localDaemon: 'stopped', ...base, stale: true };
   try {
     const connection = await connectDaemon(instance.listen, { timeoutMs: PROBE_TIMEOUT_MS });
     connection.close();
@@ -124,10 +118,16 @@ async function start(rest: string[], io: CliIo, json: boolean): Promise<number> 
   }
 }
 
-async function connectOrFail(listen: string, timeoutMs = 5_000): Promise<DaemonConnection> {
+// The daemon's close code for a hello whose credential does not match.
+const CLOSE_AUTH_FAILED = 4401;
+
+async function connectOrFail(listen: string, token?: string): Promise<DaemonConnection> {
   try {
-    return await connectDaemon(listen, { timeoutMs });
+    return await connectDaemon(listen, { timeoutMs: 5_000, token });
   } catch (error) {
+    if (error instanceof DaemonConnectError && error.closeCode === CLOSE_AUTH_FAILED) {
+      throw new CliError('AUTH_FAILED', `The daemon at ${listen} refused the local credential`, { listen });
+    }
     throw new CliError('DAEMON_UNREACHABLE', `Could not reach the daemon at ${listen}: ${(error as Error).message}`, { listen });
   }
 }
@@ -146,12 +146,10 @@ async function requestOrFail(connection: DaemonConnection, body: Record<string, 
   return reply;
 }
 
-/** Over TCP the daemon wants its local credential before it takes orders; it is read from this user's home. */
-async function authenticate(connection: DaemonConnection, listen: string, io: CliIo): Promise<void> {
-  if (connection.welcome.trusted) return;
-  const token = await readLocalCredentialForTarget(resolveQuarnHome(io.env), listen).catch(() => null);
-  if (token === null) throw new CliError('AUTH_REQUIRED', `No local credential for the daemon at ${listen}`, { listen });
-  await requestOrFail(connection, { type: 'hello', token });
+/** Over TCP the daemon takes orders only from a hello with its local credential, read from this user's home. */
+async function credentialFor(listen: string, io: CliIo): Promise<string | undefined> {
+  if (parseListenAddress(listen).kind !== 'tcp') return undefined;
+  return (await readLocalCredentialForTarget(resolveQuarnHome(io.env), listen).catch(() => null)) ?? undefined;
 }
 
 async function stop(rest: string[], io: CliIo, json: boolean): Promise<number> {
@@ -165,14 +163,15 @@ async function stop(rest: string[], io: CliIo, json: boolean): Promise<number> {
     throw usageError((error as Error).message);
   }
   const keepTerminals = parsed.flags.get('keep-terminals') === true;
-  const connection = await connectOrFail(listen);
+  const connection = await connectOrFail(listen, await credentialFor(listen, io));
   try {
     const { welcome } = connection;
-    // Checked before anything is sent: a daemon that cannot keep terminals is not asked to stop at all.
+    // Checked before any order is sent (the hello is all the daemon has seen): a daemon that cannot keep
+    // terminals is not asked to stop at all.
     if (keepTerminals && welcome.capabilities?.keepTerminals !== true) {
       throw new CliError('TERMINALS_KEEP_UNSUPPORTED', `Daemon v${welcome.version} cannot keep terminals running across a stop`, { version: welcome.version });
     }
-    await authenticate(connection, listen, io);
+    if (!welcome.trusted) throw new CliError('AUTH_REQUIRED', `No local credential for the daemon at ${listen}`, { listen });
     await requestOrFail(connection, { type: 'shutdown', keepTerminals });
     let timer: NodeJS.Timeout | undefined;
     const closed = await Promise.race([connection.closed, new Promise<null>((r) => (timer = setTimeout(r, 15_000, null)))]);
@@ -188,7 +187,7 @@ async function stop(rest: string[], io: CliIo, json: boolean): Promise<number> {
 async function restart(rest: string[], io: CliIo, json: boolean): Promise<number> {
   const home = homeFrom(rest, io);
   const instance = await readInstance(home);
-  if (!instance || !isAlive(instance.pid)) throw new CliError('DAEMON_NOT_RUNNING', `No daemon is running in ${home}`, { home });
+  if (!instance || !isDaemonInstanceLive(instance)) throw new CliError('DAEMON_NOT_RUNNING', `No daemon is running in ${home}`, { home });
   const connection = await connectOrFail(instance.listen);
   const previousWorkerPid = connection.welcome.workerPid;
   try {

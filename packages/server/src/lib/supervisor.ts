@@ -5,11 +5,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { readCredentialSync, removeCredentialSync, writeCredentialSync, newToken } from './credential';
 import { createDaemonLog } from './daemon-log';
-import { isProcessAlive, isRecord } from './fs-util';
+import { isRecord } from './fs-util';
 import { localListenAddress, SERVER_ID_FILE } from './home-layout';
 import { withHomeLock } from './home-lock';
 import { type DaemonInstance, readInstanceSync, removeInstanceIfSameSync, writeInstanceSync } from './instance';
+import { ownStartedAt, isRecordedProcessLive } from './process-identity';
 import { resolveQuarnHome } from './quarn-home';
+import { socketInUse } from './socket-probe';
 import { WORKER_ROLE, type WorkerConfig } from './worker';
 
 /** Sent by `startDaemonInstance` over the launch channel; a supervisor started by hand reads its environment. */
@@ -51,20 +53,54 @@ function launchRequestFromEnv(env: NodeJS.ProcessEnv): LaunchRequest {
   };
 }
 
-function waitForLaunchRequest(): Promise<LaunchRequest> {
-  if (!process.connected) return Promise.resolve(launchRequestFromEnv(process.env));
+/** The launch request, and whether a launcher sent it (and so waits for our reports). */
+function waitForLaunchRequest(): Promise<{ request: LaunchRequest; launcher: boolean }> {
+  if (!process.connected) return Promise.resolve({ request: launchRequestFromEnv(process.env), launcher: false });
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(launchRequestFromEnv(process.env)), 10_000);
+    const timer = setTimeout(() => resolve({ request: launchRequestFromEnv(process.env), launcher: false }), 10_000);
     process.once('message', (message: unknown) => {
       clearTimeout(timer);
       if (isRecord(message) && message.type === 'launch' && typeof message.home === 'string') {
-        resolve({ type: 'launch', home: message.home, mode: String(message.mode ?? 'cli'), desktopManaged: message.desktopManaged === true });
+        resolve({
+          request: { type: 'launch', home: message.home, mode: String(message.mode ?? 'cli'), desktopManaged: message.desktopManaged === true },
+          launcher: true,
+        });
       } else {
-        resolve(launchRequestFromEnv(process.env));
+        resolve({ request: launchRequestFromEnv(process.env), launcher: false });
       }
     });
   });
 }
+
+/**
+ * After `acquired`, the launcher answers `acquired.ack` once it has recorded the launch (its `onAcquired`).
+ * A launcher that gave up first (its time-out) closes the channel instead: then nobody owns this daemon, and
+ * it must not run on. False for a closed channel or no answer within the bound.
+ */
+function waitForLauncherAck(timeoutMs = 60_000): Promise<boolean> {
+  if (!process.connected) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const done = (ok: boolean) => {
+      clearTimeout(timer);
+      process.off('message', onMessage);
+      process.off('disconnect', onDisconnect);
+      resolve(ok);
+    };
+    const onMessage = (message: unknown) => {
+      if (isRecord(message) && message.type === 'acquired.ack') done(true);
+    };
+    const onDisconnect = () => done(false);
+    const timer = setTimeout(() => done(false), timeoutMs);
+    process.on('message', onMessage);
+    process.on('disconnect', onDisconnect);
+  });
+}
+
+const knobDelay = (text: string | undefined) => {
+  const ms = Number(text);
+  return Number.isFinite(ms) && ms > 0 ? ms : 0;
+};
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function tcpPortFromEnv(env: NodeJS.ProcessEnv): number | null {
   const text = env.QUARN_DAEMON_PORT;
@@ -90,7 +126,7 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
   // The launcher may close our inherited stderr at any time; a write to it must never kill us.
   process.stderr.on('error', () => {});
   process.stdout.on('error', () => {});
-  const request = await waitForLaunchRequest();
+  const { request, launcher } = await waitForLaunchRequest();
   const home = path.resolve(request.home);
   const env = process.env;
   try {
@@ -105,24 +141,45 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
   const address = localListenAddress(home);
   const version = env.QUARN_STANDIN_DAEMON_VERSION || STANDIN_VERSION;
 
+  // Asked before the lock (it waits); a daemon that serves the home's socket although no live record names it
+  // is left alone, and so is the record.
+  const serving = address.transportType === 'socket' && (await socketInUse(address.path));
+  const lockDelayMs = knobDelay(env.QUARN_STANDIN_SUPERVISOR_LOCK_DELAY_MS);
+  if (lockDelayMs > 0) {
+    log(`supervisor ${process.pid} waits ${lockDelayMs} ms before it takes the home (test knob)`);
+    await sleep(lockDelayMs);
+  }
+
   let instance: DaemonInstance | null = null;
   let busy: DaemonInstance | null = null;
+  let abandoned = false;
+  let orphanServing: string | null = null;
   try {
     await withHomeLock(home, () => {
+      // A launcher that has given up before we take the home will never own what we would start.
+      if (launcher && !process.connected) {
+        abandoned = true;
+        return;
+      }
       let current: DaemonInstance | null = null;
+      let unreadable = false;
       try {
         current = readInstanceSync(home);
       } catch {
-        current = null; // an unreadable record cannot name a live daemon; it is replaced
+        unreadable = true; // cannot name a live daemon; replaced unless a daemon still serves the socket
       }
-      if (current && current.pid !== process.pid && isProcessAlive(current.pid)) {
+      if (current && current.pid !== process.pid && isRecordedProcessLive(current)) {
         busy = current;
+        return;
+      }
+      if (serving) {
+        orphanServing = unreadable ? 'the instance record is unreadable' : current ? 'the instance record is stale' : 'there is no instance record';
         return;
       }
       if (current) log(`replacing the stale record of pid ${current.pid}`);
       instance = {
         pid: process.pid,
-        startedAt: new Date().toISOString(),
+        startedAt: ownStartedAt(),
         desktopManaged: request.desktopManaged === true,
         mode: request.mode,
         home,
@@ -143,6 +200,19 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
     process.exitCode = 1;
     return;
   }
+  if (orphanServing !== null) {
+    const message = `A daemon still serves ${address.path} but ${orphanServing}; it is left running (stop it with \`daemon stop --host\`)`;
+    log(message);
+    await report({ type: 'failed', message });
+    releaseLauncher();
+    process.exitCode = 1;
+    return;
+  }
+  if (abandoned) {
+    log(`supervisor ${process.pid} leaves: its launcher gave up before the home was taken`);
+    process.exitCode = 0;
+    return;
+  }
   if (busy) {
     const other: DaemonInstance = busy;
     log(`another daemon (pid ${other.pid}) already runs in this home; supervisor ${process.pid} exits`);
@@ -152,8 +222,26 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
     return;
   }
   const own = instance as unknown as DaemonInstance;
-  log(`supervisor ${own.pid} started (mode ${own.mode}, desktop-managed ${own.desktopManaged}, version ${version})`);
-  report({ type: 'acquired', instance: own });
+  log(`supervisor ${own.pid} took the home (mode ${own.mode}, desktop-managed ${own.desktopManaged}, version ${version})`);
+  const reportDelayMs = knobDelay(env.QUARN_STANDIN_SUPERVISOR_REPORT_DELAY_MS);
+  if (reportDelayMs > 0) {
+    log(`supervisor ${own.pid} waits ${reportDelayMs} ms before it reports the home taken (test knob)`);
+    await sleep(reportDelayMs);
+  }
+  if (launcher) {
+    await report({ type: 'acquired', instance: own });
+    if (!(await waitForLauncherAck())) {
+      log(`supervisor ${own.pid} leaves: its launcher gave up before it learnt that the home was taken`);
+      removeInstanceIfSameSync(home, own);
+      try {
+        removeCredentialSync(home);
+      } catch {
+        // the home may be gone
+      }
+      process.exitCode = 0;
+      return;
+    }
+  }
 
   const token = readCredentialSync(home)?.token ?? '';
   const tcpPortWanted = tcpPortFromEnv(env);
@@ -214,6 +302,7 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
       readyDelayMs: Number(env.QUARN_STANDIN_DAEMON_READY_DELAY_MS) || 0,
       stopDelayMs: Number(env.QUARN_STANDIN_DAEMON_STOP_DELAY_MS) || 0,
       refuseShutdown: env.QUARN_STANDIN_DAEMON_REFUSE_SHUTDOWN === '1',
+      firstMessageTimeoutMs: Number(env.QUARN_STANDIN_DAEMON_FIRST_MESSAGE_TIMEOUT_MS) || 10_000,
       allowedOrigins: ['quarn://app', ...(env.QUARN_DAEMON_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)],
     };
     child.send(config);

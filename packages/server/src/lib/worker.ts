@@ -1,14 +1,15 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { WebSocket, WebSocketServer, type RawData } from 'ws';
-import { tokenMatches } from './credential';
+import { type WebSocket, WebSocketServer } from 'ws';
+import { type ConnectionRoute, routeConnection } from './connection-routes';
 import { createDaemonLog } from './daemon-log';
 import { isRecord } from './fs-util';
 import { CHANNEL_DIR, CHANNEL_FILE } from './home-layout';
-import { closeTerminal, liveTerminals, spawnTerminal } from './terminal';
+import { interfaceRoute } from './interface-session';
+import { socketInUse } from './socket-probe';
+import { closeTerminal, liveTerminals } from './terminal';
 
 /** What the supervisor tells a worker it starts. */
 export interface WorkerConfig {
@@ -28,6 +29,8 @@ export interface WorkerConfig {
   stopDelayMs: number;
   refuseShutdown: boolean;
   allowedOrigins: string[];
+  /** How long a new connection may stay silent before its first message. */
+  firstMessageTimeoutMs: number;
 }
 
 export const WORKER_ROLE = '--quarn-worker';
@@ -68,114 +71,16 @@ async function startWorker(config: WorkerConfig): Promise<void> {
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, trustedListener));
   };
 
+  // The table of protocols a connection may speak, keyed by the type of its first message.
+  const routes: Record<string, ConnectionRoute> = {
+    hello: interfaceRoute({ config, log, toSupervisor: send }),
+  };
+
   function onConnection(ws: WebSocket, trustedListener: boolean) {
     sockets.add(ws);
     ws.on('close', () => sockets.delete(ws));
     ws.on('error', () => {});
-    // Connections over the local socket are the owner's (the socket is in the home, mode 0600); TCP peers must
-    // present the local credential before they may control the daemon.
-    let trusted = trustedListener;
-    const reply = (message: Record<string, unknown>) => {
-      if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
-    };
-    reply({
-      type: 'welcome',
-      serverId: config.serverId,
-      version: config.version,
-      pid: config.supervisorPid,
-      workerPid: process.pid,
-      hostname: config.hostname,
-      capabilities: { keepTerminals: config.keepTerminalsSupported },
-      trusted,
-    });
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) {
-        ws.send(data, { binary: true });
-        return;
-      }
-      let message: unknown;
-      try {
-        message = JSON.parse(data.toString());
-      } catch {
-        reply({ type: 'error', code: 'BAD_MESSAGE', message: 'Frames must be JSON objects' });
-        return;
-      }
-      if (!isRecord(message) || typeof message.type !== 'string') {
-        reply({ type: 'error', code: 'BAD_MESSAGE', message: 'Frames must be JSON objects with a type' });
-        return;
-      }
-      const id = typeof message.id === 'string' || typeof message.id === 'number' ? message.id : undefined;
-      const answer = (body: Record<string, unknown>) => reply({ ...body, ...(id === undefined ? {} : { id }) });
-      const requireTrust = () => {
-        if (trusted) return true;
-        answer({ type: 'error', code: 'AUTH_REQUIRED', message: 'Send hello with the local credential first' });
-        return false;
-      };
-      switch (message.type) {
-        case 'ping':
-          answer({ type: 'pong', serverId: config.serverId, workerPid: process.pid });
-          return;
-        case 'echo':
-          answer({ ...message, type: 'echo' });
-          return;
-        case 'hello':
-          if (tokenMatches(config.token, message.token)) {
-            trusted = true;
-            answer({ type: 'hello_ok' });
-          } else {
-            answer({ type: 'error', code: 'AUTH_FAILED', message: 'The credential does not match' });
-          }
-          return;
-        case 'status':
-          answer({
-            type: 'status',
-            serverId: config.serverId,
-            version: config.version,
-            pid: config.supervisorPid,
-            workerPid: process.pid,
-            hostname: config.hostname,
-            terminals: liveTerminals(config.home),
-          });
-          return;
-        case 'terminal.create':
-          if (!requireTrust()) return;
-          spawnTerminal(config.scriptPath, config.home, `t${crypto.randomBytes(6).toString('hex')}`).then(
-            (entry) => {
-              log(`terminal ${entry.terminalId} started (pid ${entry.pid})`);
-              answer({ type: 'terminal.created', ...entry });
-            },
-            (error: Error) => answer({ type: 'error', code: 'TERMINAL_FAILED', message: error.message }),
-          );
-          return;
-        case 'terminal.list':
-          answer({ type: 'terminal.list', terminals: liveTerminals(config.home) });
-          return;
-        case 'shutdown': {
-          if (!requireTrust()) return;
-          const keepTerminals = message.keepTerminals === true;
-          if (keepTerminals && !config.keepTerminalsSupported) {
-            answer({ type: 'error', code: 'TERMINALS_KEEP_UNSUPPORTED', message: 'This daemon cannot keep terminals', version: config.version });
-            return;
-          }
-          if (config.refuseShutdown) {
-            answer({ type: 'error', code: 'SHUTDOWN_REFUSED', message: 'The daemon refused to shut down' });
-            return;
-          }
-          log(`shutdown requested (keepTerminals ${keepTerminals})`);
-          answer({ type: 'shutdown.accepted', keepTerminals });
-          send({ type: 'shutdown', keepTerminals });
-          return;
-        }
-        case 'restart':
-          if (!requireTrust()) return;
-          log('worker restart requested');
-          answer({ type: 'restart.accepted' });
-          send({ type: 'restart' });
-          return;
-        default:
-          answer({ type: 'error', code: 'UNKNOWN_MESSAGE', message: `Unknown message type: ${message.type}` });
-      }
-    });
+    routeConnection(ws, trustedListener, routes, config.firstMessageTimeoutMs);
   }
 
   const local = http.createServer((_req, res) => res.writeHead(426).end());
@@ -183,6 +88,9 @@ async function startWorker(config: WorkerConfig): Promise<void> {
   let tcp: http.Server | null = null;
   try {
     if (config.transportType === 'socket') {
+      // Only a socket file that nobody serves is ours to replace: a daemon whose record was lost or broken
+      // may still run on it.
+      if (await socketInUse(config.listen)) throw new Error(`another daemon is serving ${config.listen}`);
       fs.rmSync(config.listen, { force: true });
       // The socket is created owner-only from the start, not narrowed after others could have connected.
       const umask = process.umask(0o177);
