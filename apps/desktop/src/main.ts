@@ -328,7 +328,11 @@ autoUpdater.on('before-quit-for-update', () => {
   quitLifecycle.handleBeforeQuitForUpdate();
 });
 app.on('before-quit', (event) => quitLifecycle.handleBeforeQuit(event));
-registerExternalQuitSignals({ signals: process, quit: () => app.quit() });
+registerExternalQuitSignals({
+  signals: process,
+  quit: () => app.quit(),
+  toolRun: { isActive: runCliPassthroughIfRequested.isToolRun, exit: exitApp },
+});
 app.on('window-all-closed', () => {
   if (process.platform !== 'darwin') app.quit();
 });
