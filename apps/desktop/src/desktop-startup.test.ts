@@ -2,7 +2,7 @@ import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_proces
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import type { Writable } from 'node:stream';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   browserHostComputerNameFrom,
@@ -137,7 +137,7 @@ describe('createCliPassthroughRunner', () => {
 });
 
 describe('waitForOutputDrained (real pipes)', () => {
-  const children: ChildProcessByStdio<Writable, null, Readable | null>[] = [];
+  const children: ChildProcessByStdio<Writable, null, null>[] = [];
   afterEach(() => {
     for (const child of children.splice(0)) {
       child.stdin.destroy();
@@ -173,7 +173,8 @@ describe('waitForOutputDrained (real pipes)', () => {
   });
 
   it('does not wait for a reader that went away, nor when nothing is pending', async () => {
-    const child = reader('exec 0<&-; sleep 30');
+    // The reader closes its end while the write still waits for it: the rest can never be delivered.
+    const child = reader('sleep 0.3; exec 0<&-; sleep 30');
     child.stdin.write(big);
     expect(await waitForOutputDrained([child.stdin], { idleLimitMs: 30_000 })).toBe(true);
     expect(child.stdin.destroyed).toBe(true);

@@ -203,7 +203,7 @@ describe('the built main script as the command-line tool on real pipes and signa
       await waitFor(() => status().localDaemon === 'running', 'the daemon to become ready');
       const { listen } = status();
       const stop = spawnSync(process.execPath, [tool, 'daemon', 'stop', '--host', listen!, '--json'], { encoding: 'utf8' });
-      expect(stop.status).toBe(0);
+      expect({ status: stop.status, stderr: stop.stderr }).toEqual({ status: 0, stderr: '' });
     } finally {
       // A supervisor whose home is removed stops by itself.
       fs.rmSync(home, { recursive: true, force: true });
