@@ -88,12 +88,14 @@ describe('test knobs', () => {
 
   it('answers slowly, and can ignore the terminate signal', async () => {
     const started = Date.now();
+    const log = path.join(tmp, 'slow.log');
     const child = spawn(process.execPath, [childEntry, 'exit', '4'], {
-      env: { ...process.env, QUARN_STANDIN_CLI_DELAY_MS: '1500', QUARN_STANDIN_CLI_IGNORE_SIGTERM: '1' },
+      env: { ...process.env, QUARN_STANDIN_CLI_DELAY_MS: '1500', QUARN_STANDIN_CLI_IGNORE_SIGTERM: '1', QUARN_STANDIN_CLI_LOG: log },
       stdio: 'ignore',
     });
     const closed = new Promise<[number | null, string | null]>((resolve) => child.on('close', (c, s) => resolve([c, s])));
-    await new Promise((r) => setTimeout(r, 300));
+    // The run's log line comes after the handler is in place; a fixed pause loses that race on a busy machine.
+    while (!fs.existsSync(log)) await new Promise((r) => setTimeout(r, 10));
     child.kill('SIGTERM');
     expect(await closed).toEqual([4, null]);
     expect(Date.now() - started).toBeGreaterThanOrEqual(1400);
