@@ -166,7 +166,7 @@ describe('waitForOutputDrained (real pipes)', () => {
   });
 
   it('gives up on a reader that takes nothing', async () => {
-    const child = reader('sleep 30');
+    const child = reader('exec sleep 30');
     child.stdin.write(big);
     expect(await waitForOutputDrained([child.stdin], { idleLimitMs: 200 })).toBe(false);
     expect(child.stdin.writableLength).toBe(big.length);
@@ -174,7 +174,7 @@ describe('waitForOutputDrained (real pipes)', () => {
 
   it('does not wait for a reader that went away, nor when nothing is pending', async () => {
     // The reader closes its end while the write still waits for it: the rest can never be delivered.
-    const child = reader('sleep 0.3; exec 0<&-; sleep 30');
+    const child = reader('sleep 0.3; exec 0<&- sleep 30');
     child.stdin.write(big);
     expect(await waitForOutputDrained([child.stdin], { idleLimitMs: 30_000 })).toBe(true);
     expect(child.stdin.destroyed).toBe(true);
