@@ -1,14 +1,17 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcessByStdio } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import type { Writable } from 'node:stream';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import {
   browserHostComputerNameFrom,
   chooseUserDataDir,
   createCliPassthroughRunner,
   parseElectronFlags,
+  reportStartupFailure,
   runDesktopStartup,
+  waitForOutputDrained,
 } from './desktop-startup';
 
 describe('runDesktopStartup', () => {
@@ -54,7 +57,8 @@ describe('runDesktopStartup', () => {
 
 describe('createCliPassthroughRunner', () => {
   function runner(parsed: string[] | null, run: (args: string[]) => Promise<number>) {
-    const out = { stderr: '', exits: [] as number[], ran: [] as string[][] };
+    const out = { stderr: '', exits: [] as number[], ran: [] as string[][], events: [] as string[] };
+    let releaseDrain: () => void = () => {};
     const go = createCliPassthroughRunner({
       argv: ['exe', 'x'],
       parseArgs: () => parsed,
@@ -63,33 +67,119 @@ describe('createCliPassthroughRunner', () => {
         return run(args);
       },
       writeStderr: (text) => void (out.stderr += text),
-      exit: (code) => void out.exits.push(code),
+      exit: (code) => {
+        out.exits.push(code);
+        out.events.push(`exit ${code}`);
+      },
+      drainOutput: () => {
+        out.events.push('drain');
+        return new Promise<void>((resolve) => (releaseDrain = resolve));
+      },
     });
-    return { go, out };
+    return { go, out, drained: () => releaseDrain() };
   }
+  const turns = async () => {
+    for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
 
-  it('answers false without tool arguments and runs nothing', async () => {
+  it('answers false without tool arguments, runs nothing and is no tool run', async () => {
     const { go, out } = runner(null, async () => 0);
     expect(await go()).toBe(false);
-    expect(out).toEqual({ stderr: '', exits: [], ran: [] });
+    expect(go.isToolRun()).toBe(false);
+    expect(out).toEqual({ stderr: '', exits: [], ran: [], events: [] });
   });
 
-  it('exits with the tool exit code unchanged, the empty argument list included', async () => {
-    const { go, out } = runner([], async () => 2);
-    expect(await go()).toBe(true);
-    expect(out).toMatchObject({ exits: [2], ran: [[]], stderr: '' });
+  it('is a tool run from the moment the arguments are read, before the tool has answered', async () => {
+    const { go, drained } = runner(['sleep'], () => new Promise(() => {}));
+    expect(go.isToolRun()).toBe(false);
+    void go();
+    expect(go.isToolRun()).toBe(true);
+    drained();
+  });
+
+  it('exits with the tool exit code unchanged, the empty argument list included, only once the output has drained', async () => {
+    const { go, out, drained } = runner([], async () => 2);
+    const answer = go();
+    await turns();
+    expect(out.events).toEqual(['drain']);
+    drained();
+    expect(await answer).toBe(true);
+    expect(out).toMatchObject({ exits: [2], ran: [[]], stderr: '', events: ['drain', 'exit 2'] });
   });
 
   it.each([
     ['an error: its stack', new Error('tool broke'), /^Error: tool broke\n\s+at /],
     ['an error without stack: its message', Object.assign(new Error('bare'), { stack: '' }), /^bare\n$/],
     ['a value that is not an error, as text', 42, /^42\n$/],
-  ])('a failing tool writes %s and a newline to standard error and exits 1', async (_name, failure, pattern) => {
-    const { go, out } = runner(['daemon'], () => Promise.reject(failure));
-    expect(await go()).toBe(true);
-    expect(out.exits).toEqual([1]);
+  ])('a failing tool writes %s and a newline to standard error and exits 1 once it has drained', async (_name, failure, pattern) => {
+    const { go, out, drained } = runner(['daemon'], () => Promise.reject(failure));
+    const answer = go();
+    await turns();
+    expect(out.events).toEqual(['drain']);
     expect(out.stderr).toMatch(pattern);
+    drained();
+    expect(await answer).toBe(true);
+    expect(out.exits).toEqual([1]);
     expect(out.stderr.endsWith('\n')).toBe(true);
+  });
+
+  it('a start-up failure still exits 1 when standard error cannot be written', async () => {
+    const exits: number[] = [];
+    await reportStartupFailure(new Error('x'), {
+      writeStderr: () => {
+        throw new Error('EBADF');
+      },
+      exit: (code) => void exits.push(code),
+      drainOutput: async () => {},
+    });
+    expect(exits).toEqual([1]);
+  });
+});
+
+describe('waitForOutputDrained (real pipes)', () => {
+  const children: ChildProcessByStdio<Writable, null, null>[] = [];
+  afterEach(() => {
+    for (const child of children.splice(0)) {
+      child.stdin.destroy();
+      if (child.exitCode === null && child.signalCode === null && child.pid !== undefined && child.pid > 1) process.kill(child.pid, 'SIGKILL');
+    }
+  });
+  /** A shell reading its standard input as `script` says; the pipe to it stands for standard output. */
+  function reader(script: string) {
+    const child = spawn('sh', ['-c', script], { stdio: ['pipe', 'ignore', 'ignore'] });
+    child.stdin.on('error', () => {});
+    children.push(child);
+    return child;
+  }
+  // Far more than a pipe's buffer, in one write: the stream counts it in full until the last byte is taken.
+  const big = Buffer.alloc(1024 * 1024, 'q');
+
+  it('waits for a slow reader as long as it takes something now and then, longer than the idle bound in all', async () => {
+    // Twelve pauses of 100 ms between reads of 64 KiB: about twice the bound in all. (Some kernels wake a
+    // pipe's writer only after a few reads, so the bound leaves room for several pauses in a row.)
+    const child = reader('for i in 1 2 3 4 5 6 7 8 9 10 11 12; do sleep 0.1; head -c 65536 >/dev/null; done; cat >/dev/null');
+    child.stdin.write(big);
+    const started = performance.now();
+    expect(await waitForOutputDrained([child.stdin], { idleLimitMs: 700 })).toBe(true);
+    expect(child.stdin.writableLength).toBe(0);
+    expect(performance.now() - started).toBeGreaterThan(700);
+  });
+
+  it('gives up on a reader that takes nothing', async () => {
+    const child = reader('exec sleep 30');
+    child.stdin.write(big);
+    expect(await waitForOutputDrained([child.stdin], { idleLimitMs: 200 })).toBe(false);
+    expect(child.stdin.writableLength).toBe(big.length);
+  });
+
+  it('does not wait for a reader that went away, nor when nothing is pending', async () => {
+    // The reader closes its end while the write still waits for it: the rest can never be delivered.
+    const child = reader('sleep 0.3; exec 0<&- sleep 30');
+    child.stdin.write(big);
+    expect(await waitForOutputDrained([child.stdin], { idleLimitMs: 30_000 })).toBe(true);
+    expect(child.stdin.destroyed).toBe(true);
+    const idle = reader('cat >/dev/null');
+    expect(await waitForOutputDrained([idle.stdin, process.stderr], { idleLimitMs: 30_000 })).toBe(true);
   });
 });
 

@@ -29,15 +29,77 @@ export function describeStartupError(error: unknown): string {
   return String(error);
 }
 
+/** What waiting for a standard stream needs of it. */
+export interface OutputStream {
+  readonly writableLength: number;
+  readonly destroyed: boolean;
+}
+
+/**
+ * How long the readers of standard output and error may take nothing at all before the process stops
+ * waiting for them and exits. Any progress starts the wait again, so a slow but live reader (a slow pipe, a
+ * pager being read) still gets every byte, while a reader that is stuck or stopped holds the exit for no more
+ * than this; Ctrl-C or any other quit signal ends the wait sooner.
+ */
+export const OUTPUT_DRAIN_IDLE_LIMIT_MS = 10_000;
+const OUTPUT_DRAIN_POLL_MS = 20;
+
+/** Bytes a stream has still to hand to the system; a closed stream (its reader went away) has none. */
+function pendingBytes(stream: OutputStream): number {
+  if (stream.destroyed || stream.writableLength === 0) return 0;
+  // A chunk counts in full in writableLength until the system has taken all of it; the handle's own queue
+  // shows a large chunk going out piece by piece, so a slow reader of one big write still shows progress.
+  const queued = (stream as { _handle?: { writeQueueSize?: unknown } })._handle?.writeQueueSize;
+  return stream.writableLength + (typeof queued === 'number' ? queued : 0);
+}
+
+/**
+ * Resolves once every stream has handed all it was given to the system: true, or false when the readers
+ * took nothing for `idleLimitMs`. An exit before this loses whatever a pipe's buffer could not hold.
+ */
+export function waitForOutputDrained(
+  streams: readonly OutputStream[],
+  { idleLimitMs = OUTPUT_DRAIN_IDLE_LIMIT_MS, pollMs = OUTPUT_DRAIN_POLL_MS }: { idleLimitMs?: number; pollMs?: number } = {},
+): Promise<boolean> {
+  const pending = () => streams.reduce((sum, stream) => sum + pendingBytes(stream), 0);
+  let last = pending();
+  if (last === 0) return Promise.resolve(true);
+  let lastProgressAt = performance.now();
+  return new Promise((resolve) => {
+    // Not unref'ed: the exit that follows is the process's end, and nothing else may hold it open meanwhile.
+    const timer = setInterval(() => {
+      const now = pending();
+      if (now === 0) {
+        clearInterval(timer);
+        resolve(true);
+        return;
+      }
+      if (now < last) lastProgressAt = performance.now();
+      last = now;
+      if (performance.now() - lastProgressAt >= idleLimitMs) {
+        clearInterval(timer);
+        resolve(false);
+      }
+    }, pollMs);
+  });
+}
+
+const drainStandardStreams = (): Promise<unknown> => waitForOutputDrained([process.stdout, process.stderr]);
+
 export interface StartupFailureDeps {
   writeStderr: (text: string) => void;
   exit: (code: number) => void;
+  /** Waits until standard output and error have drained (bounded); by default the process's own. */
+  drainOutput?: () => Promise<unknown>;
 }
 
-/** A start-up failure: the stack and a newline on standard error, then exit status 1 at once. */
-export function reportStartupFailure(error: unknown, deps: StartupFailureDeps): void {
+/** A start-up failure: the stack and a newline on standard error, then exit status 1 once that has drained. */
+export async function reportStartupFailure(error: unknown, deps: StartupFailureDeps): Promise<void> {
   try {
     deps.writeStderr(`${describeStartupError(error)}\n`);
+    await (deps.drainOutput ?? drainStandardStreams)();
+  } catch {
+    // Nowhere left to report to; the exit status still says that start-up failed.
   } finally {
     deps.exit(1);
   }
@@ -50,21 +112,32 @@ export interface CliPassthroughDeps extends StartupFailureDeps {
   run: (args: string[]) => Promise<number>;
 }
 
-/** The operation that runs the tool when the command line asks for it, answering whether it did. */
-export function createCliPassthroughRunner(deps: CliPassthroughDeps): () => Promise<boolean> {
-  return async () => {
+/** Runs the tool when the command line asks for it, answering whether it did. */
+export interface CliPassthroughRunner {
+  (): Promise<boolean>;
+  /** True from the moment the command line was found to ask for the tool: this process ends with that run. */
+  isToolRun(): boolean;
+}
+
+export function createCliPassthroughRunner(deps: CliPassthroughDeps): CliPassthroughRunner {
+  let toolRun = false;
+  const runner = async (): Promise<boolean> => {
     const args = deps.parseArgs(deps.argv);
     if (args === null) return false;
+    toolRun = true;
     let code: number;
     try {
       code = await deps.run(args);
     } catch (error) {
-      reportStartupFailure(error, deps);
+      await reportStartupFailure(error, deps);
       return true;
     }
+    // The tool's last output may still sit in a pipe's queue; exiting now would cut it off.
+    await (deps.drainOutput ?? drainStandardStreams)().catch(() => undefined);
     deps.exit(code);
     return true;
   };
+  return Object.assign(runner, { isToolRun: () => toolRun });
 }
 
 export interface EngineSwitch {

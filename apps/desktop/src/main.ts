@@ -168,15 +168,16 @@ const loadToolModule = async (fileUrl: string): Promise<unknown> =>
   /\.cjs$/.test(fileUrl) ? requireFromMain(fileURLToPath(fileUrl)) : import(fileUrl);
 const writeStderr = (text: string): void => void process.stderr.write(text);
 const exitApp = (code: number): void => app.exit(code);
+const runCliPassthroughIfRequested = createCliPassthroughRunner({
+  argv: process.argv,
+  parseArgs: (argv) => parsePassthroughCliArgsFromArgv(argv),
+  run: (args) => runPassthroughCli(args, { loadModule: loadToolModule }),
+  writeStderr,
+  exit: exitApp,
+});
 runDesktopStartup({
   hasPendingGuiLaunchRequest: launchRequest.projectPath !== null || launchRequest.agentTarget !== null,
-  runCliPassthroughIfRequested: createCliPassthroughRunner({
-    argv: process.argv,
-    parseArgs: (argv) => parsePassthroughCliArgsFromArgv(argv),
-    run: (args) => runPassthroughCli(args, { loadModule: loadToolModule }),
-    writeStderr,
-    exit: exitApp,
-  }),
+  runCliPassthroughIfRequested,
   inheritLoginShellEnv: () => inheritLoginShellEnv(),
   bootstrapGui: () => windowedApp.bootstrap(),
 }).catch((error: unknown) => reportStartupFailure(error, { writeStderr, exit: exitApp }));
@@ -186,6 +187,7 @@ installQuitWiring({
   app,
   autoUpdater,
   signals: process,
+  toolRun: { isActive: runCliPassthroughIfRequested.isToolRun, exit: exitApp },
   platform: process.platform,
   log: logger,
   closeTransportSessions: () => {

@@ -20,11 +20,21 @@ describe('parseOpenProjectPathFromArgv', () => {
     ['a directory alone', [EXE, A], A],
     ['the flag then a directory', [EXE, '--open-project', B], B],
     ['the first of two directories around the flag', [EXE, A, '--open-project', B], A],
-    ['a directory after tool words', [EXE, 'daemon', 'status', B], B],
+    ['a directory after platform switches', [EXE, '-psn_0_4711', '--no-sandbox', A], A],
+    ['a directory after the flag and a platform switch', [EXE, '--open-project', '--class=Tolvane', B], B],
+    // Only the first argument that is not a switch may name the project; later folders belong to the tool.
+    ['tool words then an existing folder', [EXE, 'daemon', 'status', '--home', A], null],
+    ['a tool word before a directory', [EXE, 'status', B], null],
+    ['a relative path before a directory', [EXE, 'a', A], null],
+    ['a missing directory before an existing one', [EXE, path.join(root, 'missing'), A], null],
+    ['an empty argument before a directory', [EXE, '', A], null],
+    ['the flag, then a relative path', [EXE, '--open-project', 'a'], null],
     ['a relative path', [EXE, 'a'], null],
+    ['a path relative to the current folder', [EXE, `.${path.sep}a`], null],
     ['an existing file', [EXE, FILE], null],
     ['a missing directory', [EXE, path.join(root, 'missing')], null],
     ['the flag as the last argument', [EXE, '--open-project'], null],
+    ['only platform switches', [EXE, '-psn_0_4711', '--no-sandbox'], null],
     ['a padded directory (given exactly, not trimmed)', [EXE, ` ${A}`], null],
     ['nothing after the executable', [EXE], null],
   ])('%s', (_name, argv, expected) => {
@@ -35,6 +45,7 @@ describe('parseOpenProjectPathFromArgv', () => {
     expect(parseOpenProjectPathFromArgv({ argv: [A], isDefaultApp: false })).toBeNull();
     expect(parseOpenProjectPathFromArgv({ argv: [EXE, A, B], isDefaultApp: true })).toBe(B);
     expect(parseOpenProjectPathFromArgv({ argv: [EXE, A], isDefaultApp: true })).toBeNull();
+    expect(parseOpenProjectPathFromArgv({ argv: [EXE, A, 'daemon', 'status', '--home', B], isDefaultApp: true })).toBeNull();
   });
 });
 

@@ -18,16 +18,15 @@ function isExistingDirectory(candidate: string): boolean {
 }
 
 /**
- * The first argument after the executable (and the script, as the default runner) that does not begin
- * with "-" and names an existing directory by an absolute path, as given. `--open-project <dir>` works
- * because the flag is skipped and the folder after it qualifies.
+ * The first argument after the executable (and the script, as the default runner) that does not begin with
+ * "-", when it names an existing directory by an absolute path; answered as given. Only that first argument
+ * counts: a folder further on belongs to something else (`daemon status --home <dir>` is a tool run, not a
+ * project). `--open-project <dir>` works because the flag is skipped and the folder after it comes first.
  */
 export function parseOpenProjectPathFromArgv({ argv, isDefaultApp }: OpenProjectArgvInput): string | null {
-  for (const arg of argv.slice(isDefaultApp ? 2 : 1)) {
-    if (typeof arg !== 'string' || arg === '' || arg.startsWith('-')) continue;
-    if (path.isAbsolute(arg) && isExistingDirectory(arg)) return arg;
-  }
-  return null;
+  const candidate = argv.slice(isDefaultApp ? 2 : 1).find((arg) => !(typeof arg === 'string' && arg.startsWith('-')));
+  if (typeof candidate !== 'string') return null;
+  return path.isAbsolute(candidate) && isExistingDirectory(candidate) ? candidate : null;
 }
 
 /** The target of the first argument, the executable's path included, that is an agent deep link. */

@@ -1,5 +1,5 @@
 // The built main script as a real process under the Electron stand-in, started as the command-line tool.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -18,30 +18,48 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
+function mainEnv(env: Record<string, string>): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    ELECTRON_STAND_IN_APP_DATA: path.join(dir, 'app-data'),
+    QUARN_ELECTRON_USER_DATA_DIR: path.join(dir, 'user-data'),
+    SHELL: '/bin/false',
+    QUARN_DESKTOP_CLI: '',
+    ...env,
+  };
+}
+
+/** Resolves with the child's exit; a child that outlives its bound is killed and resolves with code null. */
+function exited(child: ChildProcess, ms = 15_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill('SIGKILL'), ms);
+    child.on('close', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal });
+    });
+  });
+}
+
 function runMain(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, ['--require', register, mainScript, ...args], {
     cwd: root,
-    env: {
-      ...process.env,
-      ELECTRON_STAND_IN_APP_DATA: path.join(dir, 'app-data'),
-      QUARN_ELECTRON_USER_DATA_DIR: path.join(dir, 'user-data'),
-      SHELL: '/bin/false',
-      QUARN_DESKTOP_CLI: '',
-      ...env,
-    },
+    env: mainEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';
   let stderr = '';
   child.stdout.on('data', (d) => (stdout += d));
   child.stderr.on('data', (d) => (stderr += d));
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => child.kill('SIGKILL'), 15_000);
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      resolve({ code, stdout, stderr });
-    });
-  });
+  return exited(child).then(({ code }) => ({ code, stdout, stderr }));
+}
+
+/** Waits, bounded, until `condition` holds. */
+async function waitFor(condition: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
 }
 
 describe('the main script as the command-line tool', () => {
@@ -104,5 +122,100 @@ describe('the built main script as the windowed application', () => {
     const { code, stderr } = await runMain([dir], { ELECTRON_STAND_IN_READY: '1', ELECTRON_STAND_IN_FAIL_LOAD: 'net::ERR_CONNECTION_REFUSED' });
     expect(code).toBe(1);
     expect(stderr).toMatch(/Error: net::ERR_CONNECTION_REFUSED\n\s+at /);
+  });
+});
+
+describe('the built main script as the command-line tool on real pipes and signals', () => {
+  /** Text of `bytes` bytes whose every line is numbered, so a lost or reordered piece shows. */
+  const payload = (tag: string, bytes: number) => {
+    let text = '';
+    for (let i = 0; text.length < bytes; i += 1) text += `${tag} ${String(i).padStart(6, '0')} ${'.'.repeat(i % 50)}\n`;
+    return text.slice(0, bytes);
+  };
+
+  it('delivers everything to slow readers of standard output and error on real pipes, and keeps the exit code', async () => {
+    const out = payload('out', 120_000);
+    const err = payload('err', 100_000);
+    // Named pipes: the pipes a shell makes, with the system's 64 KiB buffer (the pipes Node makes for a
+    // child are socket pairs, whose larger buffers would hide the loss).
+    const fifos = ['out', 'err'].map((name) => path.join(dir, `${name}.fifo`));
+    for (const fifo of fifos) expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
+    // Each reader opens its pipe at once, then takes nothing for a second: most of the output has to wait.
+    const received = fifos.map((fifo) => {
+      const reader = spawn('sh', ['-c', 'exec <"$1"; sleep 1; cat', 'reader', fifo], { stdio: ['ignore', 'pipe', 'ignore'] });
+      let text = '';
+      reader.stdout.on('data', (d) => (text += d));
+      return exited(reader).then(() => text);
+    });
+    const child = spawn('sh', ['-c', 'out=$1 err=$2; shift 2; exec "$@" >"$out" 2>"$err"', 'sh', ...fifos, process.execPath, '--require', register, mainScript, 'echo'], {
+      cwd: root,
+      env: mainEnv({ QUARN_STANDIN_CLI_STDOUT: out, QUARN_STANDIN_CLI_STDERR: err, QUARN_STANDIN_CLI_EXIT: '3' }),
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    expect((await exited(child)).code).toBe(3);
+    const [stdout, stderr] = await Promise.all(received);
+    expect(stdout.length).toBe(out.length);
+    expect(stdout === out).toBe(true);
+    expect(stderr.includes(err)).toBe(true);
+    expect(stderr).toContain('[desktop] app startup');
+  });
+
+  it.each([
+    ['SIGINT', 130],
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('%s during a tool run ends it at once with %i', async (name, code) => {
+    const log = path.join(dir, `tool-${name}.log`);
+    const child = spawn(process.execPath, ['--require', register, mainScript, 'sleep', '60000'], {
+      cwd: root,
+      env: mainEnv({ QUARN_STANDIN_CLI_LOG: log }),
+      stdio: ['ignore', 'ignore', 'ignore'],
+    });
+    const done = exited(child);
+    await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('"sleep"'), 'the tool to start');
+    expect(child.pid).toBeGreaterThan(1);
+    process.kill(child.pid!, name);
+    // A signal that did not end the run leaves it sleeping until the bound kills it (code null).
+    expect(await done).toEqual({ code, signal: null });
+  });
+
+  it('a signal ends a tool run that is starting a daemon, and the daemon, detached, keeps running', async () => {
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-'));
+    const tool = path.join(root, 'packages/cli/dist/index.cjs');
+    const status = () => {
+      const run = spawnSync(process.execPath, [tool, 'daemon', 'status', '--home', home, '--json'], { encoding: 'utf8' });
+      return JSON.parse(run.stdout) as { localDaemon: string; listen: string | null };
+    };
+    try {
+      const child = spawn(process.execPath, ['--require', register, mainScript, 'daemon', 'start', '--home', home, '--json'], {
+        cwd: root,
+        // The worker takes its time to listen, so the tool is still waiting for it when the signal comes.
+        env: mainEnv({ QUARN_STANDIN_DAEMON_READY_DELAY_MS: '1500' }),
+        stdio: ['ignore', 'pipe', 'ignore'],
+      });
+      let stdout = '';
+      child.stdout!.on('data', (d) => (stdout += d));
+      const done = exited(child);
+      await waitFor(() => fs.existsSync(path.join(home, 'quarn.pid')), 'the supervisor to take the home');
+      process.kill(child.pid!, 'SIGINT');
+      expect(await done).toEqual({ code: 130, signal: null });
+      expect(stdout).toBe('');
+      await waitFor(() => status().localDaemon === 'running', 'the daemon to become ready');
+      const { listen } = status();
+      const stop = spawnSync(process.execPath, [tool, 'daemon', 'stop', '--host', listen!, '--json'], { encoding: 'utf8' });
+      expect({ status: stop.status, stderr: stop.stderr }).toEqual({ status: 0, stderr: '' });
+    } finally {
+      // A supervisor whose home is removed stops by itself.
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+
+  it('a tool command with an existing folder among its arguments runs the tool, not a window', async () => {
+    const home = fs.mkdtempSync(path.join(dir, 'home-'));
+    const { code, stdout, stderr } = await runMain(['daemon', 'status', '--home', home]);
+    expect(code).toBe(0);
+    expect(stdout).toContain('Daemon: stopped');
+    expect(stdout).toContain(`Home: ${home}`);
+    expect(stderr).not.toContain('[login-shell-env]');
   });
 });

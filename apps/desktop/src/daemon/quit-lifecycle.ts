@@ -1,5 +1,6 @@
 // How the application ends: the first quit request is held while this run's daemon stops and a staged
 // update gets its chance to install; a second request, or the self-updater's own quit, passes at once.
+import os from 'node:os';
 
 export interface QuitLifecycleDeps {
   app: { exit(code?: number): void };
@@ -97,14 +98,30 @@ export function createQuitLifecycle(deps: QuitLifecycleDeps): QuitLifecycle {
 
 const EXTERNAL_QUIT_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGTERM'] as const;
 
-/** The first of these signals asks for the quit once; the later ones are ignored (and no longer end the process). */
-export function registerExternalQuitSignals({ signals, quit }: { signals: Pick<NodeJS.Process, 'on'>; quit: () => void }): void {
+export interface ExternalQuitSignalsDeps {
+  signals: Pick<NodeJS.Process, 'on'>;
+  /** The application's quit request. */
+  quit: () => void;
+  /**
+   * This process running the command-line tool. Asked when a signal comes: during a tool run the signal ends
+   * the run at once with 128 plus its number, the shell's convention for a command ended by a signal, and
+   * no quit sequence starts (a daemon the tool started keeps running, as it does when the tool is run alone).
+   */
+  toolRun?: { isActive: () => boolean; exit: (code: number) => void };
+}
+
+/**
+ * The first of these signals asks for the quit once (or ends a tool run); the later ones are ignored. Since
+ * handlers are attached, none of them ends the process by itself any more.
+ */
+export function registerExternalQuitSignals({ signals, quit, toolRun }: ExternalQuitSignalsDeps): void {
   let requested = false;
   for (const name of EXTERNAL_QUIT_SIGNALS) {
     signals.on(name, () => {
       if (requested) return;
       requested = true;
-      quit();
+      if (toolRun?.isActive()) toolRun.exit(128 + os.constants.signals[name]);
+      else quit();
     });
   }
 }

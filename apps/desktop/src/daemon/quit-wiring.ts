@@ -2,7 +2,7 @@
 // sequence on every quit request, the self-updater's quit announcement, the external quit signals and the
 // last-window rule.
 import type { App, AutoUpdater } from 'electron';
-import { createQuitLifecycle, registerExternalQuitSignals, type QuitLifecycleDeps } from './quit-lifecycle';
+import { createQuitLifecycle, registerExternalQuitSignals, type ExternalQuitSignalsDeps, type QuitLifecycleDeps } from './quit-lifecycle';
 
 export interface QuitWiringDeps extends Omit<QuitLifecycleDeps, 'app'> {
   app: Pick<App, 'exit' | 'quit' | 'on' | 'getVersion'>;
@@ -10,6 +10,8 @@ export interface QuitWiringDeps extends Omit<QuitLifecycleDeps, 'app'> {
   signals: Pick<NodeJS.Process, 'on'>;
   platform: string;
   log: { info(...args: unknown[]): void };
+  /** A tool run in progress ends at once on a quit signal, with 128 plus the signal's number. */
+  toolRun: NonNullable<ExternalQuitSignalsDeps['toolRun']>;
 }
 
 export function installQuitWiring(deps: QuitWiringDeps): void {
@@ -20,7 +22,7 @@ export function installQuitWiring(deps: QuitWiringDeps): void {
     quitLifecycle.handleBeforeQuitForUpdate();
   });
   app.on('before-quit', (event) => quitLifecycle.handleBeforeQuit(event));
-  registerExternalQuitSignals({ signals: deps.signals, quit: () => app.quit() });
+  registerExternalQuitSignals({ signals: deps.signals, quit: () => app.quit(), toolRun: deps.toolRun });
   app.on('window-all-closed', () => {
     if (deps.platform !== 'darwin') app.quit();
   });
