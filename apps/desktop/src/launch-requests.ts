@@ -11,6 +11,8 @@ import type { DesktopWindowOwner } from './window/window-owner';
 export interface LaunchRequest {
   projectPath: string | null;
   agentTarget: AgentDeepLinkTarget | null;
+  /** This process runs as the platform's default runner (a development build), with its script first. */
+  isDefaultApp: boolean;
 }
 
 /** The project folder and the agent link of this process's command line. */
@@ -18,6 +20,7 @@ export function readLaunchRequest(argv: readonly string[], isDefaultApp: boolean
   return {
     projectPath: parseOpenProjectPathFromArgv({ argv, isDefaultApp }),
     agentTarget: parseAgentDeepLinkFromArgv(argv),
+    isDefaultApp,
   };
 }
 
@@ -65,7 +68,8 @@ export function createLaunchRouting(initial: LaunchRequest, deps: LaunchRoutingD
         return;
       }
       deps.log.info('[open-project] second-instance commandLine:', commandLine);
-      const openProjectPath = parseOpenProjectPathFromArgv({ argv: commandLine, isDefaultApp: false });
+      // A second launch runs the way this one does, so its script too comes before its arguments.
+      const openProjectPath = parseOpenProjectPathFromArgv({ argv: commandLine, isDefaultApp: initial.isDefaultApp });
       deps.log.info('[open-project] second-instance openProjectPath:', openProjectPath);
       void bootstrapComplete
         .then(() => deps.owner.openAdditional({ pendingProjectPath: openProjectPath }))
