@@ -196,7 +196,9 @@ describe('the built main script as the command-line tool on real pipes and signa
       let stdout = '';
       child.stdout!.on('data', (d) => (stdout += d));
       const done = exited(child);
-      await waitFor(() => fs.existsSync(path.join(home, 'quarn.pid')), 'the supervisor to take the home');
+      // Once the tool has acknowledged the home taken, the supervisor runs on by itself and starts its worker.
+      const log = path.join(home, 'daemon.log');
+      await waitFor(() => fs.existsSync(log) && /worker \d+ starting/.test(fs.readFileSync(log, 'utf8')), 'the supervisor to run on');
       process.kill(child.pid!, 'SIGINT');
       expect(await done).toEqual({ code: 130, signal: null });
       expect(stdout).toBe('');
