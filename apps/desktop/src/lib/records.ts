@@ -1,14 +1,14 @@
 // Readers of untrusted values (pages, peers, files): zod schemas, and the record check they all start from.
-import { z, type ZodType } from 'zod';
+// Only zod's types are imported here: the record check is on the main script's load path, which a tool run
+// pays for, and zod itself takes longer to load than the rest of that path together.
+import type { ZodType } from 'zod';
 
 /**
  * Any object that is not an array, as JSON text and structured clones give `{...}`. Only the value's kind is
- * checked: a schema without members reads no key, so getters and `__proto__` keys are left alone.
+ * checked: no key is read, so getters and `__proto__` keys are left alone.
  */
-export const recordSchema = z.object({});
-
 export function isRecord(value: unknown): value is Record<string, unknown> {
-  return recordSchema.safeParse(value).success;
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** The value itself when it is a record, else undefined; the value is never copied. */

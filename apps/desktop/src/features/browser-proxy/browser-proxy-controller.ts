@@ -1,8 +1,8 @@
 // The browser network proxy: per remote host a partition whose proxy is a loopback SOCKS5 server with a
 // tunnel to the host's daemon. Host proxies are not in this build yet: no host partition is allowed and
 // no host has a proxy. Creating the controller opens nothing.
-import { z } from 'zod';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
+import { isRecord } from '../../lib/records';
 
 export interface BrowserProxyManager {
   /** True only for a host partition whose proxy is set up and verified in this run. */
@@ -15,8 +15,6 @@ export interface BrowserProxyController {
   dispose(): Promise<void>;
 }
 
-const ensureHostInput = z.object({ serverId: z.string() });
-
 export function createBrowserProxyController(): BrowserProxyController {
   const manager: BrowserProxyManager = { isAllowedHostPartition: () => false };
   return {
@@ -24,7 +22,7 @@ export function createBrowserProxyController(): BrowserProxyController {
     // The page's requests go through the main-window gate: only the interface may steer host proxies.
     registerIpc(registrar) {
       registrar.handle('quarn:browser-proxy:ensure-host', (_event, raw: unknown) => {
-        if (!ensureHostInput.safeParse(raw).success) throw new Error('Invalid browser proxy ensure input');
+        if (!isRecord(raw) || typeof raw.serverId !== 'string') throw new Error('Invalid browser proxy ensure input');
         throw new Error('Browser proxy is not available in this build');
       });
       registrar.handle('quarn:browser-proxy:update-target', () => undefined);
