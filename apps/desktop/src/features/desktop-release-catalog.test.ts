@@ -1,4 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { execFile, execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   DESKTOP_RELEASE_CATALOG_URL,
   DESKTOP_RELEASE_ORIGIN as O,
@@ -231,5 +238,156 @@ describe('resolving the feed', () => {
     await expect(resolveDesktopFeed({ ...input, transport: { fetchCatalog: () => Promise.reject(failure) } })).rejects.toBe(failure);
     answer.current = { schemaVersion: 1 };
     await expect(resolveDesktopFeed(input)).rejects.toThrow(/^Invalid desktop release catalog: channels: /);
+  });
+});
+
+/** A test CA and a certificate it signs for 127.0.0.1, made with openssl. */
+function makeTestCertificates(dir: string) {
+  const file = (name: string) => path.join(dir, name);
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+  openssl('req', '-x509', ...ec, '-keyout', file('ca.key'), '-out', file('ca.pem'), '-days', '2', '-subj', '/CN=Catalog Test CA',
+    '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign,cRLSign');
+  openssl('req', ...ec, '-keyout', file('server.key'), '-out', file('server.csr'), '-subj', '/CN=127.0.0.1');
+  fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
+  openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
+    '-out', file('server.pem'), '-days', '2', '-extfile', file('server.ext'));
+  return { ca: file('ca.pem'), key: fs.readFileSync(file('server.key')), cert: fs.readFileSync(file('server.pem')) };
+}
+
+interface FetchOutcome {
+  value?: unknown;
+  error?: { name: string; message: string; cause?: string };
+}
+
+describe('the HTTP transport against a local HTTPS server', () => {
+  let dir: string;
+  let server: https.Server;
+  let origin: string;
+  let ca: string;
+  const hits: Record<string, number> = {};
+  const drips = new Set<NodeJS.Timeout>();
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'release-catalog-'));
+    const certificates = makeTestCertificates(dir);
+    ca = certificates.ca;
+    server = https.createServer({ key: certificates.key, cert: certificates.cert }, (request, response) => {
+      const route = request.url ?? '';
+      hits[route] = (hits[route] ?? 0) + 1;
+      const json = (status: number, body: string) => response.writeHead(status, { 'content-type': 'application/json' }).end(body);
+      if (route === `${P}manifest.json`) {
+        const document = catalog();
+        const local = (url: string) => url.replace(O, origin);
+        const entry = document.releases['v1.4.0'];
+        entry.releaseNotesUrl = local(entry.releaseNotesUrl);
+        for (const target of entry.targets) {
+          target.feedUrl = local(target.feedUrl);
+          for (const artifact of target.artifacts ?? []) artifact.url = local(artifact.url);
+        }
+        json(200, JSON.stringify(document));
+      } else if (route === '/ok') json(200, '{"schemaVersion":1,"channels":{}}');
+      else if (route === '/missing') json(404, '{"error":"not found"}');
+      else if (route === '/broken') json(500, '{"error":"boom"}');
+      else if (route === '/moved') response.writeHead(301, { location: '/ok' }).end();
+      else if (route === '/html') response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><html><body>Sign in</body></html>');
+      // "é" in Latin-1: not UTF-8, so the body cannot be read as text.
+      else if (route === '/latin1') response.writeHead(200, { 'content-type': 'application/json' }).end(Buffer.from([0x22, 0xe9, 0x22]));
+      // Valid JSON once read whole, so only the size cap can refuse it.
+      else if (route === '/big') json(200, `"${'x'.repeat(1024 * 1024)}"`);
+      else if (route === '/drip') {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('{"a":"');
+        const timer = setInterval(() => response.write('x'), 20);
+        drips.add(timer);
+        response.on('close', () => {
+          clearInterval(timer);
+          drips.delete(timer);
+        });
+      } else json(418, '{}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    for (const timer of drips) clearInterval(timer);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** Runs the transport in a child process, which trusts the test CA from its start. */
+  async function fetchInChild(requests: Array<{ url: string; timeoutMs?: number; resolve?: boolean }>): Promise<FetchOutcome[]> {
+    const modulePath = fileURLToPath(new URL('./desktop-release-catalog.ts', import.meta.url));
+    const script = path.join(dir, 'fetch.mts');
+    fs.writeFileSync(
+      script,
+      [
+        `import { createHttpCatalogTransport, resolveDesktopFeed } from ${JSON.stringify(modulePath)};`,
+        'const outcomes = [];',
+        'for (const request of JSON.parse(process.argv[2])) {',
+        '  const transport = createHttpCatalogTransport({ timeoutMs: request.timeoutMs });',
+        '  try {',
+        '    const value = request.resolve',
+        "      ? await resolveDesktopFeed({ transport, releaseChannel: 'stable', platform: 'linux', arch: 'x64', catalogUrl: request.url, origin: new URL(request.url).origin })",
+        '      : await transport.fetchCatalog(request.url);',
+        '    outcomes.push({ value });',
+        '  } catch (error) {',
+        '    outcomes.push({ error: { name: error.name, message: error.message, cause: error.cause?.message } });',
+        '  }',
+        '}',
+        'process.stdout.write(JSON.stringify(outcomes));',
+      ].join('\n'),
+    );
+    const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
+    const stdout = await new Promise<string>((resolve, reject) =>
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', script, JSON.stringify(requests)],
+        { cwd: repoRoot, env: { ...process.env, NODE_EXTRA_CA_CERTS: ca }, timeout: 15_000 },
+        (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
+      ),
+    );
+    return JSON.parse(stdout) as FetchOutcome[];
+  }
+
+  it('answers the parsed document, null for 404, and fails 500, a redirect, HTML, an oversized or dripping body', async () => {
+    const outcomes = await fetchInChild([
+      { url: `${origin}/ok` },
+      { url: `${origin}/missing` },
+      { url: `${origin}/broken` },
+      { url: `${origin}/moved` },
+      { url: `${origin}/html` },
+      { url: `${origin}/latin1` },
+      { url: `${origin}/big` },
+      { url: `${origin}/drip`, timeoutMs: 300 },
+      { url: `${origin}${P}manifest.json`, resolve: true },
+    ]);
+    const notJson = { error: { name: 'DesktopReleaseCatalogError', message: 'Invalid desktop release catalog: response is not JSON' } };
+    expect(outcomes.slice(0, 7)).toEqual([
+      { value: { schemaVersion: 1, channels: {} } },
+      { value: null },
+      { error: { name: 'Error', message: 'Desktop release catalog request failed with HTTP 500' } },
+      { error: { name: 'TypeError', message: 'fetch failed', cause: 'unexpected redirect' } },
+      notJson,
+      notJson,
+      notJson,
+    ]);
+    // The time-out covers the body: the drip had begun answering before it fired.
+    expect(outcomes[7].error).toMatchObject({ name: 'TimeoutError' });
+    expect(outcomes[8]).toEqual({
+      value: {
+        tag: 'v1.4.0',
+        version: '1.4.0',
+        installerUrl: `${origin}${P}v1.4.0/linux/x64/Tolvane.AppImage`,
+        channel: 'stable',
+        feedUrl: `${origin}${P}v1.4.0/linux/x64/`,
+        updaterChannel: 'latest',
+        releaseNotesUrl: `${origin}${P}v1.4.0/notes.html`,
+      },
+    });
+    // One request each, and the refused redirect was not followed.
+    expect(hits).toMatchObject({ '/ok': 1, '/missing': 1, '/broken': 1, '/moved': 1, '/drip': 1 });
   });
 });
