@@ -97,9 +97,9 @@ describe('starting programs', () => {
   });
 
   it('never asks for a shell, and starts a batch program through cmd.exe with its arguments quoted', async () => {
-    const calls: { command: string; args: readonly string[]; shell: unknown; verbatim: unknown; detached: unknown }[] = [];
+    const calls: { command: string; args: readonly string[]; shell: unknown; verbatim: unknown; hide: unknown; detached: unknown }[] = [];
     const spawn: EditorTargetSpawn = (command, args, options) => {
-      calls.push({ command, args, shell: options.shell, verbatim: options.windowsVerbatimArguments, detached: options.detached });
+      calls.push({ command, args, shell: options.shell, verbatim: options.windowsVerbatimArguments, hide: options.windowsHide, detached: options.detached });
       const child = { once: (event: string, listener: () => void) => (event === 'spawn' && queueMicrotask(listener), child), on: () => child, unref: () => child };
       return child as unknown as ReturnType<EditorTargetSpawn>;
     };
@@ -115,10 +115,11 @@ describe('starting programs', () => {
         args: ['/d', '/s', '/c', '""C:\\Code\\bin\\code.cmd" "C:\\x&calc" "--goto" "C:\\x&calc\\a.ts:3""'],
         shell: false,
         verbatim: true,
+        hide: true,
         detached: true,
       },
-      { command: 'C:\\Zed\\zed.exe', args: ['C:\\x&calc'], shell: false, verbatim: false, detached: true },
-      { command: '/usr/bin/code', args: ['/x&calc'], shell: false, verbatim: false, detached: true },
+      { command: 'C:\\Zed\\zed.exe', args: ['C:\\x&calc'], shell: false, verbatim: false, hide: false, detached: true },
+      { command: '/usr/bin/code', args: ['/x&calc'], shell: false, verbatim: false, hide: false, detached: true },
     ]);
   });
 

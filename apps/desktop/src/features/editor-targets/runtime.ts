@@ -91,7 +91,8 @@ export function createEditorTargetRuntime(deps: EditorTargetRuntimeDeps = {}): E
           stdio: 'ignore',
           env,
           shell: false,
-          windowsHide: true,
+          // Only cmd.exe's console is hidden: the flag would also hide the first window of a program started directly.
+          windowsHide: invocation.verbatim,
           windowsVerbatimArguments: invocation.verbatim,
         });
         // Kept for the child's life: an error after the start must not go unhandled.
