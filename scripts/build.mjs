@@ -84,6 +84,12 @@ if (desktopEntries.length > 0) {
   );
 }
 
+// The editor targets' icons are read beside the main bundle, in the sub-folder they have in the sources.
+const editorTargetIcons = path.join(desktop, 'src/features/editor-targets/icons');
+if (fs.existsSync(editorTargetIcons)) {
+  fs.cpSync(editorTargetIcons, path.join(desktop, 'dist/features/editor-targets/icons'), { recursive: true });
+}
+
 // The script runner of packaged builds lies in dist/daemon/, apart from the main bundle, and loads
 // nothing but the runtime's own modules.
 const scriptRunner = path.join(desktop, 'src/daemon/node-entrypoint-runner.ts');

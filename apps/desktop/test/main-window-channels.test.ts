@@ -63,7 +63,7 @@ describe('main-window channel groups', () => {
     await expect(bridge.dialog.ask('Sure?')).rejects.toThrow('Native dialogs are not available in this build.');
     await expect(bridge.notification.isSupported()).resolves.toBe(false);
     await expect(bridge.notification.sendNotification({ title: 'Hi' })).resolves.toBe(false);
-    await expect(bridge.editor.listTargets()).resolves.toEqual([]);
+    await expect(bridge.editor.listTargets()).resolves.toEqual(expect.arrayContaining([expect.objectContaining({ id: 'file-manager', label: 'Files' })]));
     await expect(bridge.opener.openUrl('HTTPS://example.com')).resolves.toBeUndefined();
     await expect(bridge.opener.openUrl('file:///etc/passwd')).rejects.toThrow('Only HTTP(S) URLs can open externally.');
     expect(electron.shell.openedExternal).toEqual(['https://example.com/']);

@@ -1,16 +1,25 @@
-// The two editor-target channels. No target is known to this build yet, so the list is empty and every
-// opening names an unknown target; inputs are already read by their schemas.
+// The two editor-target channels, behind the main-window gate: the installed targets, and opening a
+// project in one of them. One runtime, made at registration, serves every call.
 import type { MainWindowRegistrar } from '../../ipc/registrar';
-import { EditorTargetLaunchInputSchema, EditorTargetListInputSchema, type EditorTargetDescriptor } from './target';
+import { EDITOR_TARGETS, listAvailableEditorTargets, openEditorTarget } from './registry';
+import { createEditorTargetRuntime } from './runtime';
+import { EditorTargetListInputSchema, readEditorTargetInput, type EditorTarget, type EditorTargetDescriptor, type EditorTargetRuntime } from './target';
 
-export function registerEditorTargetHandlers(registrar: MainWindowRegistrar): void {
+export interface EditorTargetHandlerOptions {
+  runtime?: EditorTargetRuntime;
+  targets?: readonly EditorTarget[];
+}
+
+export function registerEditorTargetHandlers(registrar: MainWindowRegistrar, options: EditorTargetHandlerOptions = {}): void {
+  const runtime = options.runtime ?? createEditorTargetRuntime();
+  const targets = options.targets ?? EDITOR_TARGETS;
+
   registrar.handle('quarn:editor:listTargets', async (_event, payload: unknown): Promise<EditorTargetDescriptor[]> => {
-    EditorTargetListInputSchema.parse(payload ?? {});
-    return [];
+    const input = readEditorTargetInput(EditorTargetListInputSchema, payload ?? {}, 'editor target list request');
+    return listAvailableEditorTargets(runtime, targets, input);
   });
 
   registrar.handle('quarn:editor:openTarget', async (_event, payload: unknown): Promise<void> => {
-    const input = EditorTargetLaunchInputSchema.parse(payload);
-    throw new Error(`Unknown editor target: ${input.editorId}`);
+    await openEditorTarget(payload, runtime, targets);
   });
 }

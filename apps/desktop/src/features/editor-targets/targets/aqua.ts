@@ -1,0 +1,3 @@
+import { lineOptionTarget } from './command-target';
+
+export const aquaTarget = lineOptionTarget('aqua', 'Aqua', 'aqua');

@@ -1,0 +1,3 @@
+import { lineOptionTarget } from './command-target';
+
+export const dataspellTarget = lineOptionTarget('dataspell', 'DataSpell', 'dataspell');

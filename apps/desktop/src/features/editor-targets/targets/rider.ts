@@ -1,0 +1,3 @@
+import { lineOptionTarget } from './command-target';
+
+export const riderTarget = lineOptionTarget('rider', 'Rider', 'rider');

@@ -1,0 +1,3 @@
+import { lineOptionTarget } from './command-target';
+
+export const rubymineTarget = lineOptionTarget('rubymine', 'RubyMine', 'rubymine');
