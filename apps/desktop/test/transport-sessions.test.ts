@@ -135,7 +135,7 @@ describe('a session through OpenSSH on loopback to the daemon’s TCP port', () 
     // The WebSocket's own error, then what ssh wrote to its standard error.
     expect(error).toMatch(/^Failed to connect to Remote SSH host 127\.0\.0\.1: socket hang up: /);
     expect(error).toMatch(said);
-    expect(error).not.toContain("proxy=");
+    expect(error).not.toContain('proxy=');
   });
 
   it('a local connection without the token, or with a wrong one, starts no ssh', async () => {
