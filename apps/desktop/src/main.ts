@@ -208,7 +208,7 @@ installQuitWiring({
       showShutdownFeedback: () => broadcastToAllWindows('quarn:event:quitting', {}),
     });
   },
-  // Nor for the settings and the updater.
+  // The settings and the updater, too, are loaded only when a quit comes.
   installAppUpdateOnQuit: createInstallAppUpdateOnQuit({
     readSettings: async () => (await import('./settings/desktop-settings')).getDesktopSettingsStore().get(),
     install: async (input) => (await import('./features/auto-updater')).installAppUpdateOnQuit(input),
