@@ -14,7 +14,7 @@ import { APP_ORIGIN, APP_SCHEME } from './app-origin';
 import { createWindowedApp } from './gui-bootstrap';
 import { closeAllTransportSessions } from './daemon/local-transport';
 import { stopDesktopManagedDaemonOnQuitIfNeeded } from './daemon/quit-lifecycle';
-import { installQuitWiring } from './daemon/quit-wiring';
+import { createCloseTransportSessions, createInstallAppUpdateOnQuit, installQuitWiring } from './daemon/quit-wiring';
 import { parsePassthroughCliArgsFromArgv } from './daemon/cli/passthrough';
 import { runPassthroughCli } from './daemon/cli/platform';
 import { createCliPassthroughRunner, reportStartupFailure, runDesktopStartup } from './desktop-startup';
@@ -190,10 +190,11 @@ installQuitWiring({
   toolRun: { isActive: runCliPassthroughIfRequested.isToolRun, exit: exitApp },
   platform: process.platform,
   log: logger,
-  closeTransportSessions: () => {
-    closeAllTransportSessions();
-    browserProxy.dispose().catch((error: unknown) => logger.warn('[browser-proxy] failed to dispose browser proxies on quit', error));
-  },
+  closeTransportSessions: createCloseTransportSessions({
+    closeAllTransportSessions,
+    disposeBrowserProxies: () => browserProxy.dispose(),
+    warn: (message, error) => logger.warn(message, error),
+  }),
   // Loaded only when a quit comes: a tool run never pays for the daemon manager.
   stopDesktopManagedDaemonIfNeeded: async () => {
     const [{ getDesktopSettingsStore }, daemonManager] = await Promise.all([
@@ -207,8 +208,13 @@ installQuitWiring({
       showShutdownFeedback: () => broadcastToAllWindows('quarn:event:quitting', {}),
     });
   },
-  // Nor is there a staged update to install on quit.
-  installAppUpdateOnQuit: async () => false,
+  // The settings and the updater, too, are loaded only when a quit comes.
+  installAppUpdateOnQuit: createInstallAppUpdateOnQuit({
+    readSettings: async () => (await import('./settings/desktop-settings')).getDesktopSettingsStore().get(),
+    install: async (input) => (await import('./features/auto-updater')).installAppUpdateOnQuit(input),
+    currentVersion: () => app.getVersion(),
+    warn: (message, error) => logger.warn(message, error),
+  }),
   createUpdateDeadlineSignal: () => AbortSignal.timeout(UPDATE_QUIT_DEADLINE_MS),
   onStopError: (error) => logger.error('[desktop daemon] failed to stop managed daemon on quit', error),
   onUpdateError: (error) => logger.error('[auto-updater] failed to validate downloaded update on quit', error),

@@ -10,6 +10,10 @@ describe('validateSshHost', () => {
     ['::1', '::1'],
     ['[fe80::1%eth0]', 'fe80::1%eth0'],
     ['my_alias', 'my_alias'],
+    ['ana@example.com', 'ana@example.com'],
+    ['  deploy.bot_2-x@10.0.0.1 ', 'deploy.bot_2-x@10.0.0.1'],
+    ['_svc@host', '_svc@host'],
+    ['me@[fe80::1%eth0]', 'me@fe80::1%eth0'],
   ])('accepts %j as %j', (input, host) => {
     expect(validateSshHost(input)).toBe(host);
   });
@@ -25,7 +29,15 @@ describe('validateSshHost', () => {
     ['a line break', 'host\n-o'],
     ['a NUL', 'host\u0000'],
     ['a DEL', 'host\u007f'],
-    ['a user part', 'me@host'],
+    ['an empty user', '@host'],
+    ['an empty host after the user', 'me@'],
+    ['two user parts', 'a@b@host'],
+    ['a user that is an option', '-oProxyCommand=x@host'],
+    ['a host that is an option after the user', 'me@-oProxyCommand=x'],
+    ['a blank in the user', 'm e@host'],
+    ['a shell character in the user', 'me;id@host'],
+    ['a non-ASCII user', 'j\u00f6rg@host'],
+    ['a quote in the user', "o'neil@host"],
     ['a shell construct', 'host;reboot'],
     ['a command substitution', '$(id)'],
     ['a path', '/etc/passwd'],
@@ -80,5 +92,9 @@ describe('buildSshTunnelArgs', () => {
     expect(config.get('hostname')).toBe('tunnel.example');
     expect(config.get('port')).toBe('2222');
     expect(config.get('batchmode')).toBe('yes');
+
+    const withUser = spawnSync('ssh', ['-G', ...buildSshTunnelArgs({ host: 'ana@tunnel.example', daemonPort: 7000 })], { encoding: 'utf8', timeout: 10_000 });
+    expect(withUser.stdout).toMatch(/^user ana$/m);
+    expect(withUser.stdout).toMatch(/^hostname tunnel\.example$/m);
   });
 });

@@ -6,14 +6,13 @@ export const DEFAULT_SSH_DAEMON_PORT = 6767;
 
 // Host names, IPv4 and IPv6 literals (IPv6 optionally in brackets, with a zone after "%").
 const HOST_CHARS = /^[A-Za-z0-9._:%[\]-]+$/;
+// The login name of `user@host`: never an option, never anything a shell or ssh would read further.
+const USER_NAME = /^[A-Za-z0-9._][A-Za-z0-9._-]*$/;
 const MAX_HOST_LENGTH = 255;
 
-/** Answers the host to give ssh (trimmed; brackets around an IPv6 literal removed), or throws a message for the user. */
-export function validateSshHost(text: unknown): string {
-  const host = typeof text === 'string' ? text.trim() : '';
+function validateHostPart(host: string): string {
   if (host === '') throw new Error('SSH host is required.');
   if (host.startsWith('-')) throw new Error('SSH host must not begin with "-".');
-  if (host.length > MAX_HOST_LENGTH) throw new Error('SSH host is too long.');
   if (!HOST_CHARS.test(host)) throw new Error(`SSH host contains characters that are not allowed: ${JSON.stringify(host)}`);
   if (host.includes('[') || host.includes(']')) {
     const inner = /^\[([^[\]]+)\]$/.exec(host)?.[1];
@@ -21,6 +20,22 @@ export function validateSshHost(text: unknown): string {
     return inner;
   }
   return host;
+}
+
+/**
+ * Answers the destination to give ssh (trimmed; brackets around an IPv6 literal removed), or throws a message
+ * for the user. One `user@` prefix is kept as it is.
+ */
+export function validateSshHost(text: unknown): string {
+  const destination = typeof text === 'string' ? text.trim() : '';
+  if (destination === '') throw new Error('SSH host is required.');
+  if (destination.startsWith('-')) throw new Error('SSH host must not begin with "-".');
+  if (destination.length > MAX_HOST_LENGTH) throw new Error('SSH host is too long.');
+  const at = destination.indexOf('@');
+  if (at === -1) return validateHostPart(destination);
+  const user = destination.slice(0, at);
+  if (!USER_NAME.test(user)) throw new Error(`SSH host has a user name that is not allowed: ${JSON.stringify(destination)}`);
+  return `${user}@${validateHostPart(destination.slice(at + 1))}`;
 }
 
 /** Answers a port from 1 to 65535, given as a number or as decimal text (the `-p` value of an ssh command). */

@@ -51,34 +51,74 @@ function whenAborted(signal: AbortSignal): Promise<false> {
   return new Promise((resolve) => signal.addEventListener('abort', () => resolve(false), { once: true }));
 }
 
+/** Hands an error to its reporter; a reporter that fails too cannot hold the quit. */
+function report(reporter: (error: unknown) => void, error: unknown): void {
+  try {
+    reporter(error);
+  } catch {
+    // nothing more to tell
+  }
+}
+
+/**
+ * A dependency that fails, by rejecting or by throwing at once, counts as its step failing: every path of the
+ * held sequence ends in the exit, except an install whose self-updater takes the quit over in time.
+ */
 export function createQuitLifecycle(deps: QuitLifecycleDeps): QuitLifecycle {
   let quitting = false;
   let quittingForUpdate = false;
   let resolveHandOff: (value: true) => void = () => {};
   const handOff = new Promise<true>((resolve) => (resolveHandOff = resolve));
 
+  /** Whether a staged update started to install before the first deadline. */
+  async function installStarted(): Promise<boolean> {
+    let deadline: AbortSignal;
+    try {
+      deadline = deps.createUpdateDeadlineSignal();
+    } catch (error) {
+      report(deps.onUpdateError, error);
+      return false;
+    }
+    const install = (async () => deps.installAppUpdateOnQuit(deadline))().then(
+      (started) => started === true,
+      (error: unknown) => {
+        report(deps.onUpdateError, error);
+        return false;
+      },
+    );
+    const started = await Promise.race([install, whenAborted(deadline)]);
+    return started && !deadline.aborted;
+  }
+
+  /** Whether the self-updater took the quit over before a second, fresh deadline. */
+  async function handedOff(): Promise<boolean> {
+    let deadline: AbortSignal;
+    try {
+      deadline = deps.createUpdateDeadlineSignal();
+    } catch {
+      return false;
+    }
+    // A hand-off that came early wins even over a deadline that has fired already.
+    return (await Promise.race([handOff, whenAborted(deadline)])) === true;
+  }
+
   async function heldSequence(): Promise<void> {
     try {
       await deps.stopDesktopManagedDaemonIfNeeded();
     } catch (error) {
-      deps.onStopError(error);
+      report(deps.onStopError, error);
     }
-    const firstDeadline = deps.createUpdateDeadlineSignal();
-    const install = deps.installAppUpdateOnQuit(firstDeadline).catch((error: unknown) => {
-      deps.onUpdateError(error);
-      return false;
-    });
-    const started = await Promise.race([install, whenAborted(firstDeadline)]);
-    if (started === true && !firstDeadline.aborted) {
-      const secondDeadline = deps.createUpdateDeadlineSignal();
-      if ((await Promise.race([handOff, whenAborted(secondDeadline)])) === true) return;
-    }
+    if ((await installStarted()) && (await handedOff())) return;
     deps.app.exit(0);
   }
 
   return {
     handleBeforeQuit(event) {
-      deps.closeTransportSessions();
+      try {
+        deps.closeTransportSessions();
+      } catch {
+        // Closing cannot hold the quit either.
+      }
       if (quittingForUpdate) return;
       if (quitting) {
         // The macOS self-updater's silent install asks for the quit again without announcing it first.
@@ -87,7 +127,7 @@ export function createQuitLifecycle(deps: QuitLifecycleDeps): QuitLifecycle {
       }
       quitting = true;
       event.preventDefault();
-      void heldSequence();
+      heldSequence().catch(() => deps.app.exit(0));
     },
     handleBeforeQuitForUpdate() {
       quittingForUpdate = true;
