@@ -172,7 +172,6 @@ export interface TunnelTicketRequest {
 
 export type TransportEvent =
   | { sessionId: string; kind: 'open' }
-  | { sessionId: string; kind: 'message'; text: string }
   | { sessionId: string; kind: 'message'; binaryBase64: string }
   | { sessionId: string; kind: 'close'; code: number; reason: string }
   | { sessionId: string; kind: 'error'; error: string };
