@@ -28,7 +28,7 @@ import {
   getQuarnBrowserWebContentsForHostWindow,
   getQuarnBrowserWebviewRegistry,
   registerBrowserWebviewChannels,
-} from './features/browser-webviews/platform';
+} from './features/browser-webviews';
 import { broadcastToAllWindows, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from './ipc/main-window-ipc';
 import { sendEvent } from './ipc/events';
 import { createLaunchRouting, readLaunchRequest, registerLaunchChannels } from './launch-requests';
