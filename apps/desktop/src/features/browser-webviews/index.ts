@@ -81,7 +81,7 @@ export function isQuarnBrowserWebviewAttach(_input: WebviewAttachInput): boolean
 }
 
 /** Arranges that a guest's registration goes when its page is destroyed. */
-export function prepareQuarnBrowserWebContents(guest: Pick<WebContents, 'id' | 'once'>): void {
+export function prepareQuarnBrowserWebContents(guest: { readonly id: number; once(event: 'destroyed', listener: () => void): unknown }): void {
   const webContentsId = guest.id;
   guest.once('destroyed', () => registry.unregisterWebContents(webContentsId));
 }
