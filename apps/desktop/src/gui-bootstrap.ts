@@ -9,7 +9,7 @@ import type { AgentNavigationInbox } from './agent-navigation';
 import { APP_ORIGIN, APP_SCHEME } from './app-origin';
 import { browserHostComputerNameFrom } from './desktop-startup';
 import { logger } from './diagnostics/logger';
-import type { BrowserKeyboard } from './features/browser-keyboard/browser-keyboard';
+import type { BrowserKeyboard } from './features/browser-keyboard';
 import type { BrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
 import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
 import { prepareQuarnBrowserWebContents, unregisterQuarnBrowserHost } from './features/browser-webviews';
