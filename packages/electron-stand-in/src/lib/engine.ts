@@ -35,8 +35,8 @@ export interface StandInPageEngine {
   reload?(ignoreCache: boolean): void;
   /** Stops the real page's load. */
   stop?(): void;
-  /** Whether the real page's main frame is loading (a memory page keeps the state itself). */
-  isLoadingMainFrame?(): boolean;
+  /** Runs `code` in the main frame's page world and answers its value (awaited when it is a promise). */
+  executeJavaScript?(code: string): Promise<unknown>;
   /** Delivers a key the way the platform's input does, to the focused frame; settles once delivered. */
   dispatchKey?(input: Electron.Input): Promise<void>;
 }

@@ -60,7 +60,8 @@ export type WebContentsMembers =
   | 'isDevToolsOpened'
   | 'close'
   | 'setWindowOpenHandler'
-  | 'setIgnoreMenuShortcuts';
+  | 'setIgnoreMenuShortcuts'
+  | 'executeJavaScript';
 
 /** The lookups of the platform's `webContents` module. */
 export type WebContentsStatics = 'fromId' | 'getAllWebContents' | 'getFocusedWebContents';
@@ -249,7 +250,13 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     this.engine.failNextLoad(error);
   }
   isLoadingMainFrame(): boolean {
-    return this.engine.isLoadingMainFrame ? this.engine.isLoadingMainFrame() : this.loading;
+    return this.loading;
+  }
+  /** The page's own script; a real page's engine runs it (a memory page has no script to run). */
+  async executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (!this.engine.executeJavaScript) throw new Error(`The ${platform.engine.name} engine runs no page script`);
+    return this.engine.executeJavaScript(code);
   }
   setIgnoreMenuShortcuts(ignore: boolean): void {
     this.ignoreMenuShortcuts = ignore;
