@@ -217,11 +217,11 @@ export class ChromiumPage implements StandInPageEngine {
   }
 
   /** `frame.send`: hands the message to the frame's bridge script, when its document has one. */
-  private deliverTo(frameId: string): (channel: string, args: unknown[]) => void {
+  private deliverTo(frameId: string): (channel: string, args: unknown[]) => Promise<unknown> | void {
     return (channel, args) => {
       const target = this.preloadContexts.get(frameId);
       if (!target || this.closed) return;
-      target.session.send('Runtime.evaluate', { expression: deliverExpression(channel, args), contextId: target.contextId }).catch(() => {});
+      return target.session.send('Runtime.evaluate', { expression: deliverExpression(channel, args), contextId: target.contextId });
     };
   }
 

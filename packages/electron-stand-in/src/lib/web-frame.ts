@@ -22,7 +22,8 @@ export class StandInWebFrameMain
    * Where a message to the frame goes beyond the record: an engine over a real browser hands it to the
    * frame's bridge script. Unset, the message is only recorded.
    */
-  deliver: ((channel: string, args: unknown[]) => void) | null = null;
+  deliver: ((channel: string, args: unknown[]) => Promise<unknown> | void) | null = null;
+  private deliveries: Promise<unknown> = Promise.resolve();
   private readonly children: StandInWebFrameMain[] = [];
   private destroyed = false;
   private isDetached = false;
@@ -74,7 +75,12 @@ export class StandInWebFrameMain
     if (this.destroyed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
     const cloned = structuredClone(args);
     this.sent.push({ channel, args: cloned });
-    this.deliver?.(channel, cloned);
+    const delivery = this.deliver?.(channel, cloned);
+    if (delivery) this.deliveries = Promise.all([this.deliveries, delivery.catch(() => {})]);
+  }
+  /** Test control: settles once every message sent so far has reached the frame's document (or failed to). */
+  async delivered(): Promise<void> {
+    await this.deliveries;
   }
   /** Test control: the messages sent on one channel, in order. */
   sentOn(channel: string): unknown[][] {
