@@ -20,9 +20,11 @@ const GUEST_SCRIPT = path.join(root, 'apps/desktop/dist/features/browser-keyboar
 const POLICY = 'quarn:browser-keyboard-policy';
 const FORWARDED = 'quarn:event:browser-shortcut-input';
 
-// Every document records the key-downs that reach its window, and whether they ended cancelled, kept across
-// reloads under its path. Its page cancels x and stops y at the document.
+// Every document records, kept across reloads under its path, each key-down it receives (at once) and each
+// that reaches its window with whether it ended cancelled. Its page cancels x and stops y at the document.
 const RECORDER = `<script>
+  const received = 'received:' + location.pathname;
+  window.addEventListener('keydown', (e) => sessionStorage.setItem(received, JSON.stringify([...JSON.parse(sessionStorage.getItem(received) || '[]'), e.key])), true);
   const record = 'seen:' + location.pathname;
   const seen = JSON.parse(sessionStorage.getItem(record) || '[]');
   window.addEventListener('keydown', (e) => setTimeout(() => { seen.push(e.key + (e.defaultPrevented ? ':cancelled' : '')); sessionStorage.setItem(record, JSON.stringify(seen)); }));
@@ -82,10 +84,10 @@ const POLICY_RECORD = {
   ],
 };
 
-async function until<T>(read: () => T | undefined | false, what: string, ms = 10_000): Promise<T> {
+async function until<T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
-    const value = read();
+    const value = await read();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -138,7 +140,8 @@ async function setup(options: { publishFirst?: boolean; preload?: boolean } = {}
   };
   const focus = (script: string) => guest.executeJavaScript(script);
   const seen = async () => JSON.parse((await guest.executeJavaScript(`sessionStorage.getItem('seen:/guest')`)) ?? '[]') as string[];
-  return { host, guest, publish, framesReady, forwarded, forwardedFor, focus, seen, requests, senders };
+  const received = async () => JSON.parse((await guest.executeJavaScript(`sessionStorage.getItem('received:/guest')`)) ?? '[]') as string[];
+  return { host, guest, publish, framesReady, forwarded, forwardedFor, focus, seen, received, requests, senders };
 }
 
 const keyRecord = (overrides: Record<string, unknown>) => ({
@@ -201,7 +204,7 @@ describe('the guest keyboard script in Chromium frames', () => {
   });
 
   it('keeps Control and R for the main process: the real page reloads, never sees the key, and asks again', async () => {
-    const { framesReady, forwardedFor, guest, seen, requests } = await setup();
+    const { framesReady, forwardedFor, guest, received, requests } = await setup();
     await framesReady();
     const loads = () => guest.executeJavaScript(`sessionStorage.getItem('loads')`);
     expect(await loads()).toBe('1');
@@ -215,7 +218,7 @@ describe('the guest keyboard script in Chromium frames', () => {
     expect(requests.filter((url) => url === `${base}/guest`)).toHaveLength(2);
     await framesReady();
     expect(await forwardedFor('K', { control: true, shift: true })).toEqual([keyRecord({ key: 'K', shift: true })]);
-    expect((await seen()).filter((key) => key.startsWith('r'))).toEqual([]);
+    expect(await received()).toEqual(['K', 'k']);
   });
 
   it('forwards nothing before a policy, and takes a policy published late in every frame', async () => {
