@@ -2,7 +2,7 @@
 // A test sets `platform.engine` to `engine` in a `beforeEach` (the after-test reset brings back the memory
 // engine) and calls `close` in its `afterAll`.
 import { chromium } from 'playwright-core';
-import { createChromiumEngine, type ChromiumEngine } from '../../../../packages/electron-stand-in/src/chromium/index';
+import { createChromiumEngine, type ChromiumEngine } from '@tolvane/electron-stand-in/chromium';
 
 export const CHROMIUM_PATH = '/usr/bin/chromium';
 
