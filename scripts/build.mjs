@@ -1,7 +1,7 @@
 // Builds every package of the workspace with esbuild. Each top-level `src/*.ts` of a product package
 // becomes `dist/<name>.cjs` (its local imports bundled in, other packages left as requires), so that
-// the scripts run as real processes under plain Node. The desktop app bundles its main script and its
-// bridge script; the bridge may require nothing but `electron`.
+// the scripts run as real processes under plain Node. The desktop app bundles its main script, its bridge
+// script and the guests' keyboard script; the two scripts of pages may require nothing but `electron`.
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -50,6 +50,20 @@ if (desktopEntries.length > 0) {
       // command-line passthrough would pay before the tool starts. The tool and the server library stay
       // packages of their own, since their scripts are run from their own folders.
       external: ['electron', '@getquarn/cli', '@getquarn/cli/*', '@getquarn/server', '@getquarn/server/*', 'electron-updater', 'ws', 'zod'],
+    }),
+  );
+}
+
+// The guest keyboard script: every guest view's one bridge script, beside the main script where it names it.
+// Like the bridge, its sandbox loads nothing but `electron`, so everything else is bundled in.
+const guestKeyboard = path.join(desktop, 'src/features/browser-keyboard/guest-keyboard.ts');
+if (fs.existsSync(guestKeyboard)) {
+  jobs.push(
+    build({
+      ...common,
+      entryPoints: [guestKeyboard],
+      outfile: path.join(desktop, 'dist/features/browser-keyboard/guest-keyboard.cjs'),
+      external: ['electron'],
     }),
   );
 }

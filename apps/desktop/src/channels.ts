@@ -2,6 +2,10 @@
 // Request channels map their arguments (as the interface sends them; the main process still reads every
 // value as untrusted) to their answer; events map to their one payload. Add each channel where its group is.
 import type { AgentDeepLinkTarget } from '@getquarn/protocol/agent-deep-link';
+import type { BrowserKeyboardPolicy, BrowserKeyboardPolicyPayload, BrowserShortcutInput } from './features/browser-keyboard/policy';
+
+// The keyboard boundary's records belong to its policy module, which the guest keyboard script bundles.
+export type { BrowserKeyboardPolicy, BrowserKeyboardPolicyPayload, BrowserShortcutInput, BrowserShortcutPrefix } from './features/browser-keyboard/policy';
 
 export interface BrowserCaptureRect {
   x: number;
@@ -26,11 +30,6 @@ export interface ActiveBrowserInput {
   browserId: string | null;
 }
 
-export interface BrowserKeyboardPolicy {
-  prefixes: string[];
-  menuPrefixes: string[];
-}
-
 export type BrowserDevToolsResult =
   | { ok: false; reason: 'invalid-browser-id' | 'browser-webcontents-not-found'; browserId: unknown; registeredBrowserIds: string[] }
   | { ok: true; reason: 'opened'; browserId: string; webContentsId: number; isDevToolsOpened: boolean };
@@ -38,17 +37,6 @@ export type BrowserDevToolsResult =
 export interface BrowserNewTabRequest {
   sourceBrowserId: string;
   url: string;
-}
-
-export interface BrowserShortcutInput {
-  alt: boolean;
-  browserId: string;
-  code: string;
-  control: boolean;
-  key: string;
-  meta: boolean;
-  repeat: boolean;
-  shift: boolean;
 }
 
 export interface BrowserReservedShortcutEvent {
@@ -244,9 +232,9 @@ export interface RequestChannels {
 
 /** One-way messages from guest frames to the main process, and the main process's one-way answer to them. */
 export interface GuestChannels {
-  'quarn:browser-shortcut-input': { args: [input: Omit<BrowserShortcutInput, 'browserId'>] };
+  'quarn:browser-shortcut-input': { args: [input: BrowserShortcutInput] };
   'quarn:browser-keyboard-policy-request': { args: [] };
-  'quarn:browser-keyboard-policy': { args: [policy: BrowserKeyboardPolicy & { browserId: string }] };
+  'quarn:browser-keyboard-policy': { args: [policy: BrowserKeyboardPolicyPayload] };
 }
 
 /** Events to main windows' pages, as `quarn:event:<name>` with one payload. */

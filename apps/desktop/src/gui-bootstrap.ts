@@ -9,10 +9,10 @@ import type { AgentNavigationInbox } from './agent-navigation';
 import { APP_ORIGIN, APP_SCHEME } from './app-origin';
 import { browserHostComputerNameFrom } from './desktop-startup';
 import { logger } from './diagnostics/logger';
-import type { BrowserKeyboard } from './features/browser-keyboard/browser-keyboard';
+import type { BrowserKeyboard } from './features/browser-keyboard';
 import type { BrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
 import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
-import { getQuarnBrowserWebviewRegistry, prepareQuarnBrowserWebContents } from './features/browser-webviews/platform';
+import { prepareQuarnBrowserWebContents, unregisterQuarnBrowserHost } from './features/browser-webviews';
 import { guardMainWindow, mainWindowRegistrar, mainWindows } from './ipc/main-window-ipc';
 import { registerOpenNewWindow, type LaunchRouting } from './launch-requests';
 import { createAppIcon } from './window/app-icon';
@@ -105,7 +105,7 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
         icon: appIcon,
         windows: mainWindows,
         inbox: deps.inbox,
-        browserHosts: { unregisterHost: (id) => getQuarnBrowserWebviewRegistry().unregisterHost(id) },
+        browserHosts: { unregisterHost: unregisterQuarnBrowserHost },
         keyboard: deps.browserKeyboard,
         admitGuest: (request) =>
           gui.browserWebviewAttach.admitBrowserWebview(request, {

@@ -21,14 +21,14 @@ import { createCliPassthroughRunner, reportStartupFailure, runDesktopStartup } f
 import { protectConsoleStreams } from './diagnostics/console-streams';
 import { logger, settleMainLogFile, startMainLogger } from './diagnostics/logger';
 import { createBrowserCaptureService, registerBrowserCaptureChannels } from './features/browser-capture';
-import { BrowserKeyboard } from './features/browser-keyboard/browser-keyboard';
+import { BrowserKeyboard } from './features/browser-keyboard';
 import { createBrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
 import { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
 import {
   getQuarnBrowserWebContentsForHostWindow,
   getQuarnBrowserWebviewRegistry,
   registerBrowserWebviewChannels,
-} from './features/browser-webviews/platform';
+} from './features/browser-webviews';
 import { broadcastToAllWindows, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from './ipc/main-window-ipc';
 import { sendEvent } from './ipc/events';
 import { createLaunchRouting, readLaunchRequest, registerLaunchChannels } from './launch-requests';

@@ -17,7 +17,7 @@ function loadBridge(argv: string[] = [], platform = 'linux'): SandboxedBridge {
 
 type Call = (b: QuarnDesktopBridge) => Promise<unknown>;
 
-const policy = { prefixes: ['Mod+K'], menuPrefixes: [] };
+const policy = { prefixes: [{ alt: false, code: 'KeyK', control: true, meta: false, shift: false }], menuPrefixes: [] };
 const attached = { browserId: 'b', workspaceId: 'w', webContentsId: 7 };
 const hostTarget = { serverId: 's', target: { type: 'remoteSsh' as const, host: 'box' } };
 const rect = { x: 1, y: 2, width: 3, height: 4 };

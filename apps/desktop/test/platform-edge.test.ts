@@ -1,4 +1,4 @@
-// The platform stays at the edge: outside the main script, the bridge, the channel gates, the logger and the
+// The platform stays at the edge: outside the main script, the bridge scripts, the channel gates, the logger and the
 // folders' `platform.ts` modules, no module loads Electron at run time (types are fine), and only ipc/
 // registers channels or sends events on them.
 import fs from 'node:fs';
@@ -13,6 +13,8 @@ function isPlatformEdge(file: string): boolean {
   return (
     file === 'main.ts' ||
     file === 'preload.ts' ||
+    // The guests' bridge script, as the main windows' bridge: its sandbox hands it `electron` alone.
+    file === 'features/browser-keyboard/guest-keyboard.ts' ||
     file.startsWith('ipc/') ||
     file === 'diagnostics/logger.ts' ||
     path.posix.basename(file) === 'platform.ts'

@@ -47,6 +47,7 @@ export const powerMonitor = new StandInPowerMonitor();
 platform.onPageCreated = (contents) => app.emit('web-contents-created', {}, contents);
 platform.onWindowClosed = () => app.windowClosed();
 platform.onWindowCloseCancelled = () => app.windowCloseCancelled();
+platform.onIpcMessage = (page, frame, channel, args) => ipcMain.send(channel, { sender: page, senderFrame: frame }, ...args);
 
 /** Destroys every window and page without telling their listeners, and returns every object to its first state. */
 export function resetStandIn(): void {
@@ -74,6 +75,8 @@ export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib
 export type { StandInInvocation } from './lib/renderer';
 export { StandInShell } from './lib/shell';
 export { StandInWebFrameMain } from './lib/web-frame';
+export type { StandInFrameMessage } from './lib/web-frame';
+export type { StandInKeyOutcome, StandInKeyPress } from './lib/keys';
 export { StandInBrowserWindow } from './lib/browser-window';
 export type { StandInBrowserWindowOptions } from './lib/browser-window';
 export { StandInSession } from './lib/session';
@@ -89,6 +92,6 @@ export { StandInPowerMonitor } from './lib/power-monitor';
 export { StandInPlatform, platform } from './lib/platform';
 export type { StandInEngine, StandInPageEngine, StandInPageReports, StandInPageSpec } from './lib/engine';
 export type { StandInPick, StandInSwap } from './lib/types';
-export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions } from './lib/web-contents';
+export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions, StandInWebviewAttach } from './lib/web-contents';
 
 export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen, powerMonitor };

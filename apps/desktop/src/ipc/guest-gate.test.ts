@@ -84,7 +84,7 @@ describe('guest gate', () => {
 
   it('answers a live guest only', () => {
     const guest = guestOf(mainWindow().webContents);
-    const policy = { prefixes: ['Mod+K'], menuPrefixes: [], browserId: 'b1' };
+    const policy = { prefixes: [{ alt: false, code: 'KeyK', control: true, meta: false, shift: false }], menuPrefixes: [], browserId: 'b1' };
     expect(sendGuestMessage(guest, 'quarn:browser-keyboard-policy', policy)).toBe(true);
     guest.destroy();
     expect(sendGuestMessage(guest, 'quarn:browser-keyboard-policy', policy)).toBe(false);

@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import { standInEnv } from './env';
+import type { StandInWebFrameMain } from './web-frame';
 
 /**
  * What a page's engine tells its `webContents` while it loads; the page turns each report into the
@@ -14,6 +15,10 @@ export interface StandInPageReports {
   loadFinished(): void;
   /** The load failed with the engine's net error (`did-fail-load`). */
   loadFailed(errorCode: number, errorDescription: string, url: string): void;
+  /** The page stopped loading without finishing (a stop, or a navigation that gave way to another). */
+  loadingStopped(): void;
+  /** A frame's bridge script sent a one-way message (`ipcRenderer.send`). */
+  ipcMessage(frame: StandInWebFrameMain, channel: string, args: unknown[]): void;
 }
 
 /** What a page of the stand-in asks of the engine behind it. */
@@ -26,6 +31,14 @@ export interface StandInPageEngine {
   close(): void;
   /** Test control of the memory engine: the next load fails with this error. */
   failNextLoad?(error: Error): void;
+  /** Reloads the real page (a memory page only records the request). */
+  reload?(ignoreCache: boolean): void;
+  /** Stops the real page's load. */
+  stop?(): void;
+  /** Runs `code` in the main frame's page world and answers its value (awaited when it is a promise). */
+  executeJavaScript?(code: string): Promise<unknown>;
+  /** Delivers a key the way the platform's input does, to the focused frame; settles once delivered. */
+  dispatchKey?(input: Electron.Input): Promise<void>;
 }
 
 /** What a new page is. */
@@ -33,6 +46,10 @@ export interface StandInPageSpec {
   id: number;
   type: ReturnType<Electron.WebContents['getType']>;
   partition: string;
+  /** The page's preferences: a guest view's bridge script (`preload`) and `nodeIntegrationInSubFrames` among them. */
+  webPreferences: Electron.WebPreferences;
+  /** The page's top frame: the engine adds the frames below it and backs their messages. */
+  mainFrame: StandInWebFrameMain;
 }
 
 /**

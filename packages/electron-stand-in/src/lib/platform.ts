@@ -3,6 +3,7 @@ import { memoryEngine, type StandInEngine } from './engine';
 import type { StandInMenu, StandInMenuPopup } from './menu';
 import type { StandInSession } from './session';
 import type { StandInWebContents } from './web-contents';
+import type { StandInWebFrameMain } from './web-frame';
 
 /**
  * The engine process's own registries: the live pages and windows in the order they were made, which of
@@ -30,6 +31,8 @@ export class StandInPlatform {
   onPageCreated: (page: StandInWebContents) => void = () => {};
   onWindowClosed: (window: StandInBrowserWindow) => void = () => {};
   onWindowCloseCancelled: (window: StandInBrowserWindow) => void = () => {};
+  /** Set by the package entry: a frame's one-way message reaches `ipcMain`. */
+  onIpcMessage: (page: StandInWebContents, frame: StandInWebFrameMain, channel: string, args: unknown[]) => void = () => {};
 
   nextPageId(): number {
     return ++this.lastPageId;

@@ -17,6 +17,9 @@ export type SessionMembers =
 /** The lookups of the platform's `session` module. */
 export type SessionStatics = 'fromPartition' | 'defaultSession';
 
+/** The three clearing operations: stored data, the HTTP cache, the HTTP authentication cache. */
+export type StandInClearOperation = 'storage' | 'cache' | 'auth';
+
 /** A named browser session, one per partition: keeps its proxy rules and records what was cleared. */
 export class StandInSession extends EventEmitter implements StandInPick<Electron.Session, SessionMembers> {
   proxyConfig: Electron.ProxyConfig | null = null;
@@ -25,6 +28,8 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
   authCacheClears = 0;
   connectionCloses = 0;
   readonly dictionaryWords: string[] = [];
+  /** Clearing operations set to fail once (`failNextClear`). */
+  private readonly clearFailures = new Map<StandInClearOperation, Error>();
 
   private constructor(readonly partition: string) {
     super();
@@ -58,6 +63,17 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
     this.authCacheClears = 0;
     this.connectionCloses = 0;
     this.dictionaryWords.length = 0;
+    this.clearFailures.clear();
+  }
+
+  /** Test control: the next call of that clearing operation rejects with `error` and clears nothing. */
+  failNextClear(error: Error, operation: StandInClearOperation = 'storage'): void {
+    this.clearFailures.set(operation, error);
+  }
+  private takeClearFailure(operation: StandInClearOperation): Error | undefined {
+    const error = this.clearFailures.get(operation);
+    this.clearFailures.delete(operation);
+    return error;
   }
 
   isPersistent(): boolean {
@@ -77,9 +93,13 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
     this.connectionCloses += 1;
   }
   async clearStorageData(options?: Electron.ClearStorageDataOptions): Promise<void> {
+    const failure = this.takeClearFailure('storage');
+    if (failure) throw failure;
     this.clearedStorage.push(options);
   }
   async clearCache(): Promise<void> {
+    const failure = this.takeClearFailure('cache');
+    if (failure) throw failure;
     this.cacheClears += 1;
   }
   addWordToSpellCheckerDictionary(word: string): boolean {
@@ -87,6 +107,8 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
     return true;
   }
   async clearAuthCache(): Promise<void> {
+    const failure = this.takeClearFailure('auth');
+    if (failure) throw failure;
     this.authCacheClears += 1;
   }
 }

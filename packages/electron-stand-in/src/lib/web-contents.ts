@@ -6,6 +6,7 @@ import { platform } from './platform';
 import { StandInSession } from './session';
 import type { StandInPick } from './types';
 import { StandInWebFrameMain } from './web-frame';
+import { keyInput, type StandInKeyPress, type StandInKeyOutcome } from './keys';
 
 export { StandInSession } from './session';
 
@@ -58,7 +59,9 @@ export type WebContentsMembers =
   | 'closeDevTools'
   | 'isDevToolsOpened'
   | 'close'
-  | 'setWindowOpenHandler';
+  | 'setWindowOpenHandler'
+  | 'setIgnoreMenuShortcuts'
+  | 'executeJavaScript';
 
 /** The lookups of the platform's `webContents` module. */
 export type WebContentsStatics = 'fromId' | 'getAllWebContents' | 'getFocusedWebContents';
@@ -72,6 +75,14 @@ export interface StandInWebContentsOptions {
   hostWebContents?: StandInWebContents | null;
   /** For a page that `window.open` made: the frame that opened it. */
   opener?: StandInWebFrameMain | null;
+  /** The page's preferences, as a window's options or a guest view's attach give them. */
+  webPreferences?: Electron.WebPreferences;
+}
+
+/** What a test's attach of a guest view gives: the `<webview>`'s preferences and attributes. */
+export interface StandInWebviewAttach {
+  webPreferences?: Electron.WebPreferences;
+  params?: Record<string, string>;
 }
 
 /** One message a page was sent. */
@@ -110,6 +121,11 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   readonly captures: Array<Electron.Rectangle | undefined> = [];
   /** How the developer tools were last opened, or null while they are closed. */
   devTools: Partial<Electron.OpenDevToolsOptions> | null = null;
+  /** The application menu's accelerators ignore the current input (`setIgnoreMenuShortcuts`). */
+  ignoreMenuShortcuts = false;
+  readonly webPreferences: Electron.WebPreferences;
+  /** For a guest attached by `attachWebview` with a `src`: its first load, settled either way. */
+  initialLoad: Promise<void> = Promise.resolve();
   private destroyed = false;
   private readonly engine: StandInPageEngine;
 
@@ -120,7 +136,11 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     if (options.type) this.type = options.type;
     this.hostWebContents = options.hostWebContents ?? null;
     this.opener = options.opener ?? null;
-    this.engine = platform.engine.createPage({ id: this.id, type: this.type, partition }, this.reports());
+    this.webPreferences = { ...options.webPreferences };
+    this.engine = platform.engine.createPage(
+      { id: this.id, type: this.type, partition, webPreferences: this.webPreferences, mainFrame: this.mainFrame },
+      this.reports(),
+    );
     platform.pages.set(this.id, this);
     platform.onPageCreated(this);
   }
@@ -152,6 +172,15 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         this.loading = false;
         this.emit('did-fail-load', standInEvent(), errorCode, errorDescription, url, true);
       },
+      loadingStopped: () => {
+        this.loading = false;
+        this.emit('did-stop-loading');
+      },
+      ipcMessage: (frame, channel, args) => {
+        if (this.destroyed) return;
+        this.emit('ipc-message', standInEvent({ sender: this, senderFrame: frame }), channel, ...args);
+        platform.onIpcMessage(this, frame, channel, args);
+      },
     };
   }
 
@@ -169,13 +198,16 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   }
   reload(): void {
     this.reloads.push({ ignoreCache: false });
+    this.engine.reload?.(false);
   }
   reloadIgnoringCache(): void {
     this.reloads.push({ ignoreCache: true });
+    this.engine.reload?.(true);
   }
   stop(): void {
     this.stops += 1;
     this.loading = false;
+    this.engine.stop?.();
   }
   send(channel: string, ...args: unknown[]): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -219,6 +251,52 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   }
   isLoadingMainFrame(): boolean {
     return this.loading;
+  }
+  /** The page's own script; a real page's engine runs it (a memory page has no script to run). */
+  async executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    if (!this.engine.executeJavaScript) throw new Error(`The ${platform.engine.name} engine runs no page script`);
+    return this.engine.executeJavaScript(code);
+  }
+  setIgnoreMenuShortcuts(ignore: boolean): void {
+    this.ignoreMenuShortcuts = ignore;
+  }
+  /**
+   * Test control: a key pressed as a user does. Its key-down, then its key-up (or only the one `type`
+   * asks for), each first passes `before-input-event` with the platform's input record, then, unless a
+   * listener prevented it, reaches the page through the engine (the focused frame of a real page).
+   * Answers, for each, whether it was prevented and where the menu-shortcut switch stood after the hook.
+   */
+  async pressKey(key: string, press: StandInKeyPress = {}): Promise<StandInKeyOutcome[]> {
+    const outcomes: StandInKeyOutcome[] = [];
+    const types = press.type ? [press.type] : (['keyDown', 'keyUp'] as const);
+    for (const type of types) {
+      const input = keyInput(key, type, press);
+      const event = standInEvent();
+      this.emit('before-input-event', event, input);
+      outcomes.push({ type, prevented: event.defaultPrevented, ignoreMenuShortcuts: this.ignoreMenuShortcuts });
+      if (!event.defaultPrevented && !this.destroyed) await this.engine.dispatchKey?.(input);
+    }
+    return outcomes;
+  }
+  /**
+   * Test control: the page attaches a guest view. `will-attach-webview` (preventable) gets the
+   * preferences and attributes, which its listeners may rewrite; then the guest page is made on the
+   * attribute's partition with those preferences, `did-attach-webview` announces it, and its `src` starts
+   * loading (`initialLoad`). Answers the guest, or null when the attach was prevented.
+   */
+  attachWebview({ webPreferences = {}, params = {} }: StandInWebviewAttach = {}): StandInWebContents | null {
+    if (this.destroyed) return null;
+    const preferences: Electron.WebPreferences = { ...webPreferences };
+    const attributes: Record<string, string> = { ...params };
+    const event = standInEvent();
+    this.emit('will-attach-webview', event, preferences, attributes);
+    if (event.defaultPrevented) return null;
+    const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition: attributes.partition ?? '', webPreferences: preferences });
+    this.emit('did-attach-webview', standInEvent(), guest);
+    const src = attributes.src;
+    if (src) guest.initialLoad = guest.loadURL(src).catch(() => {});
+    return guest;
   }
   focus(): void {
     if (!this.destroyed) platform.focusedPage = this;

@@ -2,10 +2,31 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { StandInPick } from './types';
 
+/** One message a frame was sent. */
+export interface StandInFrameMessage {
+  channel: string;
+  args: unknown[];
+}
+
+type WebFrameMainMembers = 'url' | 'parent' | 'top' | 'isDestroyed' | 'frames' | 'framesInSubtree' | 'detached' | 'send';
+
 /** One frame of a page as the main process sees it: its URL and its place in the frame tree. */
-export class StandInWebFrameMain extends EventEmitter implements StandInPick<Electron.WebFrameMain, 'url' | 'parent' | 'top' | 'isDestroyed'> {
+export class StandInWebFrameMain
+  extends EventEmitter
+  implements StandInPick<Electron.WebFrameMain, WebFrameMainMembers>
+{
   readonly parent: StandInWebFrameMain | null;
+  /** Messages sent to the frame, in order. */
+  readonly sent: StandInFrameMessage[] = [];
+  /**
+   * Where a message to the frame goes beyond the record: an engine over a real browser hands it to the
+   * frame's bridge script. Unset, the message is only recorded.
+   */
+  deliver: ((channel: string, args: unknown[]) => Promise<unknown> | void) | null = null;
+  private deliveries: Promise<unknown> = Promise.resolve();
+  private readonly children: StandInWebFrameMain[] = [];
   private destroyed = false;
+  private isDetached = false;
   private fixedUrl: string;
   private urlSource: (() => string) | null;
 
@@ -15,6 +36,7 @@ export class StandInWebFrameMain extends EventEmitter implements StandInPick<Ele
     this.fixedUrl = typeof url === 'string' ? url : '';
     this.urlSource = typeof url === 'function' ? url : null;
     this.parent = parent;
+    parent?.children.push(this);
   }
 
   get url(): string {
@@ -29,6 +51,18 @@ export class StandInWebFrameMain extends EventEmitter implements StandInPick<Ele
   get top(): StandInWebFrameMain {
     return this.parent ? this.parent.top : this;
   }
+  /** The frame's child frames, in document order. */
+  get frames(): StandInWebFrameMain[] {
+    return [...this.children];
+  }
+  /** This frame and every frame below it, depth first. */
+  get framesInSubtree(): StandInWebFrameMain[] {
+    return [this, ...this.children.flatMap((child) => child.framesInSubtree)];
+  }
+  /** Whether the frame has left its page's frame tree. */
+  get detached(): boolean {
+    return this.isDetached;
+  }
   /** Test control: a child frame (an iframe of this frame's document). */
   addChild(url: string): StandInWebFrameMain {
     return new StandInWebFrameMain(url, this);
@@ -36,8 +70,33 @@ export class StandInWebFrameMain extends EventEmitter implements StandInPick<Ele
   isDestroyed(): boolean {
     return this.destroyed;
   }
-  /** Test control: the frame goes away (its page closed or it was detached). */
+  /** A one-way message to the frame's document; the platform throws for a frame that is gone. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    const cloned = structuredClone(args);
+    this.sent.push({ channel, args: cloned });
+    const delivery = this.deliver?.(channel, cloned);
+    if (delivery) this.deliveries = Promise.all([this.deliveries, delivery.catch(() => {})]);
+  }
+  /** Test control: settles once every message sent so far has reached the frame's document (or failed to). */
+  async delivered(): Promise<void> {
+    await this.deliveries;
+  }
+  /** Test control: the messages sent on one channel, in order. */
+  sentOn(channel: string): unknown[][] {
+    return this.sent.filter((m) => m.channel === channel).map((m) => m.args);
+  }
+  /** Test control: the frame leaves the tree (its iframe was removed), with the frames below it. */
+  detach(): void {
+    if (this.parent) {
+      const siblings = this.parent.children;
+      const index = siblings.indexOf(this);
+      if (index >= 0) siblings.splice(index, 1);
+    }
+    for (const frame of this.framesInSubtree) frame.isDetached = true;
+  }
+  /** Test control: the frame goes away (its page closed or it was detached), with the frames below it. */
   destroy(): void {
-    this.destroyed = true;
+    for (const frame of this.framesInSubtree) frame.destroyed = true;
   }
 }

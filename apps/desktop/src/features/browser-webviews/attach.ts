@@ -1,7 +1,7 @@
 // Admission of a guest view that a main window's page attaches: refused unless the in-app browser's rule
 // admits it, and then hardened whatever the page asked, with the keyboard script as its only bridge.
 import type { WebPreferences } from 'electron';
-import { isQuarnBrowserWebviewAttach } from './registry';
+import { isQuarnBrowserWebviewAttach } from './index';
 
 export interface WebviewAttachRequest {
   webPreferences: WebPreferences;

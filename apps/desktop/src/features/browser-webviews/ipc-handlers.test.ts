@@ -18,12 +18,21 @@ function guestPage(id: number) {
 
 function setup() {
   const pages = new Map([11, 12].map((id) => [id, guestPage(id)]));
-  const registry = new QuarnBrowserWebviewRegistry((id) => pages.get(id) as unknown as WebContents | undefined);
-  registry.register({ browserId: 'b1', workspaceId: 'w1', webContentsId: 11, hostWebContentsId: HOST });
-  registry.register({ browserId: 'b2', workspaceId: 'w1', webContentsId: 12, hostWebContentsId: HOST });
+  const registry = new QuarnBrowserWebviewRegistry();
+  registry.registerWebContents({ browserId: 'b1', webContentsId: 11, hostWebContentsId: HOST });
+  registry.registerWebContents({ browserId: 'b2', webContentsId: 12, hostWebContentsId: HOST });
   const cleared: string[] = [];
+  // As the browser-webviews module finds guests: a page that has gone drops its registration.
+  const findGuest = (browserId: string, host: number) => {
+    const id = registry.getWebContentsIdForBrowserInHostWindow(host, browserId);
+    const page = id === null ? undefined : pages.get(id);
+    if (page && !page.destroyed) return page as unknown as WebContents;
+    if (id !== null) registry.unregisterWebContents(id);
+    return null;
+  };
   const handlers = createBrowserWebviewHandlers({
     registry,
+    findGuest,
     sessionFromPartition: (partition) => ({
       clearStorageData: async (options) => void cleared.push(`${partition} storage ${options?.storages?.join(',')}`),
       clearCache: async () => void cleared.push(`${partition} cache`),
@@ -54,17 +63,17 @@ describe('in-app browser load-time channels', () => {
       browserId: 'b1',
       registeredBrowserIds: ['b1', 'b2'],
     });
-    expect(registry.registeredBrowserIds(HOST)).toEqual(['b2']);
+    expect(registry.listBrowserIds()).toEqual(['b2']);
     handlers.unregisterWorkspaceBrowser(HOST, 'b2');
-    expect(registry.registeredBrowserIds(HOST)).toEqual([]);
+    expect(registry.listBrowserIds()).toEqual([]);
   });
 
   it('keeps the active browser per workspace and refuses every registration', () => {
     const { handlers, registry } = setup();
     handlers.setWorkspaceActiveBrowser(HOST, { workspaceId: 'w2', browserId: 'b2' });
     handlers.setWorkspaceActiveBrowser(HOST, { workspaceId: '', browserId: 'b1' });
-    expect(registry.activeGuest(HOST)?.id).toBe(12);
-    expect(registry.registration('b2', HOST)?.workspaceId).toBe('w2');
+    expect(registry.getActiveBrowserIdForHostWindow(HOST)).toBe('b2');
+    expect(registry.getWorkspaceId('b2')).toBe('w2');
     expect(() => handlers.registerAttachedBrowser({ id: HOST }, { browserId: 'b3', workspaceId: 'w', webContentsId: 13 })).toThrow(
       'Attached browser registration was rejected',
     );

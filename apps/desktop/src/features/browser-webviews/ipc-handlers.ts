@@ -1,21 +1,29 @@
 // What the in-app browser's load-time channels do for the calling page (the host window). Guest views
 // are not admitted in this build yet, so no registration is accepted and the queries find no guest.
-import type { Session, WebContents } from 'electron';
-import type { BrowserDevToolsResult } from '../../channels';
+import type { WebContents } from 'electron';
+import type { ActiveBrowserInput, BrowserDevToolsResult } from '../../channels';
 import { logger } from '../../diagnostics/logger';
-import { QUARN_BROWSER_PROFILE_PARTITION } from '../../ipc/renderer-arguments';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
-import { readActiveBrowserInput, type QuarnBrowserWebviewRegistry } from './registry';
-
-// The shared profile's name is the bridge's too, so both sides take it from one module.
-export { QUARN_BROWSER_PROFILE_PARTITION };
+import { isRecord } from '../../lib/records';
+import { clearQuarnBrowserProfile, getQuarnBrowserProfileSessions, type ProfileSession } from '../browser-profile';
+import type { QuarnBrowserWebviewRegistry } from './registry';
 
 export interface BrowserWebviewChannelDeps {
-  registry: Pick<QuarnBrowserWebviewRegistry, 'unregister' | 'guest' | 'registeredBrowserIds' | 'setActive'>;
+  registry: Pick<QuarnBrowserWebviewRegistry, 'unregisterBrowserFromHost' | 'listBrowserIds' | 'setWorkspaceActiveBrowser'>;
+  /** The live guest of a browser in a host window, as the browser-webviews module finds it. */
+  findGuest(browserId: string, hostWebContentsId: number): Pick<WebContents, 'id' | 'focus' | 'openDevTools' | 'isDevToolsOpened'> | null;
   /** The session of a partition, as the platform's `session.fromPartition` gives it. */
-  sessionFromPartition(partition: string): Pick<Session, 'clearStorageData' | 'clearCache' | 'clearAuthCache'>;
+  sessionFromPartition(partition: string): ProfileSession;
 }
 
+/** `{workspaceId, browserId}` of a raw record, or null; a browser id that is not non-blank text reads as null. */
+export function readActiveBrowserInput(raw: unknown): ActiveBrowserInput | null {
+  if (!isRecord(raw)) return null;
+  const workspaceId = typeof raw.workspaceId === 'string' ? raw.workspaceId.trim() : '';
+  if (workspaceId === '') return null;
+  const browserId = typeof raw.browserId === 'string' && raw.browserId.trim() !== '' ? raw.browserId.trim() : null;
+  return { workspaceId, browserId };
+}
 const readBrowserId = (raw: unknown): string | null => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null);
 
 function readAttachedBrowserInput(raw: unknown): { browserId: string; workspaceId: string; webContentsId: number } | null {
@@ -30,17 +38,7 @@ function readAttachedBrowserInput(raw: unknown): { browserId: string; workspaceI
   return { browserId, workspaceId, webContentsId };
 }
 
-const STORAGES: NonNullable<Electron.ClearStorageDataOptions['storages']> = [
-  'cookies',
-  'filesystem',
-  'indexdb',
-  'localstorage',
-  'serviceworkers',
-  'cachestorage',
-  'shadercache',
-];
-
-export function createBrowserWebviewHandlers({ registry, sessionFromPartition }: BrowserWebviewChannelDeps) {
+export function createBrowserWebviewHandlers({ registry, findGuest, sessionFromPartition }: BrowserWebviewChannelDeps) {
   function registerAttachedBrowser(_host: Pick<WebContents, 'id'>, raw: unknown): void {
     if (!readAttachedBrowserInput(raw)) throw new Error('Invalid attached browser registration');
     throw new Error('Attached browser registration was rejected');
@@ -48,17 +46,17 @@ export function createBrowserWebviewHandlers({ registry, sessionFromPartition }:
 
   function unregisterWorkspaceBrowser(hostWebContentsId: number, raw: unknown): void {
     const browserId = readBrowserId(raw);
-    if (browserId) registry.unregister(hostWebContentsId, browserId);
+    if (browserId) registry.unregisterBrowserFromHost(hostWebContentsId, browserId);
   }
 
   function setWorkspaceActiveBrowser(hostWebContentsId: number, raw: unknown): void {
     const input = readActiveBrowserInput(raw);
-    if (input) registry.setActive({ ...input, hostWebContentsId });
+    if (input) registry.setWorkspaceActiveBrowser({ ...input, hostWebContentsId });
   }
 
   function focusBrowser(hostWebContentsId: number, raw: unknown): boolean {
     const browserId = readBrowserId(raw);
-    const guest = browserId ? registry.guest(browserId, hostWebContentsId) : null;
+    const guest = browserId ? findGuest(browserId, hostWebContentsId) : null;
     if (!guest) return false;
     guest.focus();
     return true;
@@ -66,12 +64,12 @@ export function createBrowserWebviewHandlers({ registry, sessionFromPartition }:
 
   function openBrowserDevTools(hostWebContentsId: number, raw: unknown): BrowserDevToolsResult {
     const browserId = readBrowserId(raw);
-    const registeredBrowserIds = registry.registeredBrowserIds(hostWebContentsId);
+    const registeredBrowserIds = registry.listBrowserIds();
     if (!browserId) {
       logger.warn('[browser-devtools] open-devtools.invalid', { browserId: raw, registeredBrowserIds });
       return { ok: false, reason: 'invalid-browser-id', browserId: raw, registeredBrowserIds };
     }
-    const guest = registry.guest(browserId, hostWebContentsId);
+    const guest = findGuest(browserId, hostWebContentsId);
     if (!guest) {
       logger.warn('[browser-devtools] open-devtools.not-found', { browserId, registeredBrowserIds });
       return { ok: false, reason: 'browser-webcontents-not-found', browserId, registeredBrowserIds };
@@ -83,12 +81,13 @@ export function createBrowserWebviewHandlers({ registry, sessionFromPartition }:
     return { ok: true, reason: 'opened', browserId, webContentsId: guest.id, isDevToolsOpened };
   }
 
-  /** Clears the shared profile; host and legacy profiles are the in-app browser's to clear once it lands. */
+  /** Clears the shared profile; host and legacy profiles, and the reload of guests, come with guest admission. */
   async function clearBrowserProfiles(_legacyBrowserIds: unknown, _hostServerIds: unknown): Promise<void> {
-    const profile = sessionFromPartition(QUARN_BROWSER_PROFILE_PARTITION);
-    await profile.clearStorageData({ storages: STORAGES });
-    await profile.clearCache();
-    await profile.clearAuthCache();
+    await clearQuarnBrowserProfile({
+      profileSessions: getQuarnBrowserProfileSessions({ fromPartition: sessionFromPartition }, []),
+      listGuests: () => [],
+      logReloadError: () => {},
+    });
   }
 
   return { registerAttachedBrowser, unregisterWorkspaceBrowser, setWorkspaceActiveBrowser, focusBrowser, openBrowserDevTools, clearBrowserProfiles };

@@ -1,111 +1,190 @@
-// The registry of in-app browser guests, keyed by host window page and browser id (one browser id may
-// have guests in several host windows), with each host window's active browsers. The process's one
-// registry is made in this folder's platform module.
-import type { WebContents } from 'electron';
-import type { ActiveBrowserInput } from '../../channels';
-import { isRecord } from '../../lib/records';
+// The in-app browser's record of its guests: which guest page is which browser tab in which host window,
+// each browser's workspace, and each host window's active browser per workspace. It holds page ids and
+// strings only, never a page; the module in this folder's index resolves pages when they are needed.
+// Every table is a Map, whose keys stay in insertion order: an update that must move a key to the end
+// deletes it and inserts it again.
 
 export interface BrowserWebviewRegistration {
   browserId: string;
-  workspaceId: string;
-  webContentsId: number;
   hostWebContentsId: number;
 }
 
-/** Finds a page by its id, as the platform's `webContents.fromId` does. */
-export type PageLookup = (webContentsId: number) => WebContents | undefined;
+export interface BrowserWebviewRegistrationInput extends BrowserWebviewRegistration {
+  webContentsId: number;
+}
 
-const isLive = (page: WebContents | undefined): page is WebContents => page !== undefined && !page.isDestroyed();
+export interface WorkspaceActiveBrowserInput {
+  hostWebContentsId: number;
+  workspaceId: string;
+  browserId: string | null;
+}
+
+/** Ascending by code units, as `<` compares strings; no locale is involved. */
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
 
 export class QuarnBrowserWebviewRegistry {
-  private readonly byHost = new Map<number, Map<string, BrowserWebviewRegistration>>();
-  /** Per host window, the active browser of each workspace, least recent first. */
-  private readonly active = new Map<number, Array<{ workspaceId: string; browserId: string }>>();
+  readonly registrationsByWebContentsId = new Map<number, BrowserWebviewRegistration>();
+  readonly webContentsIdsByHostAndBrowserId = new Map<string, number>();
+  readonly workspaceIdsByBrowserId = new Map<string, string>();
+  /** Host windows and, within each, workspaces, both in the order they were last set. */
+  readonly activeBrowserIdsByHostWindow = new Map<number, Map<string, string>>();
 
-  constructor(private readonly lookup: PageLookup) {}
-
-  register(registration: BrowserWebviewRegistration): void {
-    const host = this.byHost.get(registration.hostWebContentsId) ?? new Map<string, BrowserWebviewRegistration>();
-    host.set(registration.browserId, registration);
-    this.byHost.set(registration.hostWebContentsId, host);
+  registerWebContents({ webContentsId, browserId, hostWebContentsId }: BrowserWebviewRegistrationInput): void {
+    const key = this.hostBrowserKey(hostWebContentsId, browserId);
+    const replaced = this.webContentsIdsByHostAndBrowserId.get(key);
+    const existing = this.registrationsByWebContentsId.get(webContentsId);
+    if (replaced === webContentsId && existing?.browserId === browserId && existing.hostWebContentsId === hostWebContentsId) return;
+    // The browser lives on in that host window under the new guest, so its active entries stay.
+    if (replaced !== undefined && replaced !== webContentsId) this.removeWebContents(replaced, { preserveActiveBrowser: true });
+    if (this.registrationsByWebContentsId.has(webContentsId)) this.removeWebContents(webContentsId);
+    this.registrationsByWebContentsId.set(webContentsId, { browserId, hostWebContentsId });
+    this.webContentsIdsByHostAndBrowserId.set(key, webContentsId);
   }
 
-  unregister(hostWebContentsId: number, browserId: string): void {
-    const host = this.byHost.get(hostWebContentsId);
-    host?.delete(browserId);
-    if (host?.size === 0) this.byHost.delete(hostWebContentsId);
+  unregisterWebContents(webContentsId: number): void {
+    if (this.registrationsByWebContentsId.has(webContentsId)) this.removeWebContents(webContentsId);
   }
 
-  /** Drops every registration of a guest page that has gone. */
-  dropGuest(webContentsId: number): void {
-    for (const [hostId, host] of this.byHost) {
-      for (const [browserId, registration] of host) {
-        if (registration.webContentsId === webContentsId) this.unregister(hostId, browserId);
-      }
+  getBrowserIdForWebContents(webContentsId: number): string | null {
+    return this.registrationsByWebContentsId.get(webContentsId)?.browserId ?? null;
+  }
+
+  getRegistrationForWebContents(webContentsId: number): BrowserWebviewRegistration | null {
+    const registration = this.registrationsByWebContentsId.get(webContentsId);
+    return registration ? { ...registration } : null;
+  }
+
+  getWebContentsIdForBrowserInHostWindow(hostWebContentsId: number, browserId: string): number | null {
+    return this.webContentsIdsByHostAndBrowserId.get(this.hostBrowserKey(hostWebContentsId, browserId)) ?? null;
+  }
+
+  listBrowserIds(): string[] {
+    const ids = new Set<string>();
+    for (const registration of this.registrationsByWebContentsId.values()) ids.add(registration.browserId);
+    return [...ids].sort(byCodeUnits);
+  }
+
+  registerWorkspace({ browserId, workspaceId }: { browserId: string; workspaceId: string }): void {
+    this.workspaceIdsByBrowserId.set(browserId, workspaceId);
+  }
+
+  unregisterBrowser(browserId: string): void {
+    // A snapshot: the walk removes entries of the table it walks.
+    for (const [webContentsId, registration] of [...this.registrationsByWebContentsId]) {
+      if (registration.browserId !== browserId) continue;
+      this.registrationsByWebContentsId.delete(webContentsId);
+      this.webContentsIdsByHostAndBrowserId.delete(this.hostBrowserKey(registration.hostWebContentsId, browserId));
     }
+    this.workspaceIdsByBrowserId.delete(browserId);
+    this.deleteActiveBrowserReferences(browserId);
   }
 
-  registration(browserId: string, hostWebContentsId: number): BrowserWebviewRegistration | null {
-    return this.byHost.get(hostWebContentsId)?.get(browserId) ?? null;
+  unregisterBrowserFromHost(hostWebContentsId: number, browserId: string): void {
+    const webContentsId = this.getWebContentsIdForBrowserInHostWindow(hostWebContentsId, browserId);
+    if (webContentsId !== null) this.unregisterWebContents(webContentsId);
   }
 
-  registeredBrowserIds(hostWebContentsId: number): string[] {
-    return [...(this.byHost.get(hostWebContentsId)?.keys() ?? [])];
+  getWorkspaceId(browserId: string): string | null {
+    return this.workspaceIdsByBrowserId.get(browserId) ?? null;
   }
 
-  isRegisteredInAnyHost(browserId: string): boolean {
-    return [...this.byHost.values()].some((host) => host.has(browserId));
+  hasBrowserInOtherHostWindow(hostWebContentsId: number, browserId: string): boolean {
+    for (const registration of this.registrationsByWebContentsId.values()) {
+      if (registration.browserId === browserId && registration.hostWebContentsId !== hostWebContentsId) return true;
+    }
+    return false;
   }
 
-  /** The live guest page of that browser in that host window; a registration whose page is gone is dropped. */
-  guest(browserId: string, hostWebContentsId: number): WebContents | null {
-    const registration = this.registration(browserId, hostWebContentsId);
-    if (!registration) return null;
-    const page = this.lookup(registration.webContentsId);
-    if (isLive(page)) return page;
-    this.unregister(hostWebContentsId, browserId);
+  unregisterHostWebContents(hostWebContentsId: number): void {
+    for (const [webContentsId, registration] of [...this.registrationsByWebContentsId]) {
+      if (registration.hostWebContentsId === hostWebContentsId) this.unregisterWebContents(webContentsId);
+    }
+    this.activeBrowserIdsByHostWindow.delete(hostWebContentsId);
+  }
+
+  listBrowserIdsForWorkspace(workspaceId: string): string[] {
+    return this.listBrowserIds().filter((browserId) => this.workspaceIdsByBrowserId.get(browserId) === workspaceId);
+  }
+
+  setWorkspaceActiveBrowser({ hostWebContentsId, workspaceId, browserId }: WorkspaceActiveBrowserInput): void {
+    if (browserId === null) {
+      const active = this.activeBrowserIdsByHostWindow.get(hostWebContentsId);
+      if (!active) return;
+      active.delete(workspaceId);
+      if (active.size === 0) this.activeBrowserIdsByHostWindow.delete(hostWebContentsId);
+      return;
+    }
+    // A browser registered in any window moves to this workspace everywhere.
+    if (this.hasBrowser(browserId)) this.workspaceIdsByBrowserId.set(browserId, workspaceId);
+    const active = this.activeBrowserIdsByHostWindow.get(hostWebContentsId) ?? new Map<string, string>();
+    active.delete(workspaceId);
+    active.set(workspaceId, browserId);
+    this.activeBrowserIdsByHostWindow.delete(hostWebContentsId);
+    this.activeBrowserIdsByHostWindow.set(hostWebContentsId, active);
+  }
+
+  getActiveBrowserIdForHostWindow(hostWebContentsId: number): string | null {
+    const active = this.activeBrowserIdsByHostWindow.get(hostWebContentsId);
+    if (!active) return null;
+    let last: string | null = null;
+    for (const browserId of active.values()) last = browserId;
+    return last;
+  }
+
+  getActiveBrowserIdForWorkspaceInHostWindow(hostWebContentsId: number, workspaceId: string): string | null {
+    return this.activeBrowserIdsByHostWindow.get(hostWebContentsId)?.get(workspaceId) ?? null;
+  }
+
+  getMostRecentActiveBrowserIdForWorkspace(workspaceId: string): string | null {
+    const hosts = [...this.activeBrowserIdsByHostWindow.values()];
+    for (let i = hosts.length - 1; i >= 0; i -= 1) {
+      const browserId = hosts[i].get(workspaceId);
+      if (browserId !== undefined) return browserId;
+    }
     return null;
   }
 
-  setActive({ workspaceId, browserId, hostWebContentsId }: ActiveBrowserInput & { hostWebContentsId: number }): void {
-    const entries = (this.active.get(hostWebContentsId) ?? []).filter((e) => e.workspaceId !== workspaceId);
-    if (browserId !== null) {
-      entries.push({ workspaceId, browserId });
-      const registration = this.registration(browserId, hostWebContentsId);
-      if (registration) registration.workspaceId = workspaceId;
+  deleteActiveBrowserReferences(browserId: string): void {
+    for (const hostWebContentsId of [...this.activeBrowserIdsByHostWindow.keys()]) {
+      this.deleteActiveBrowserReferencesInHostWindow(browserId, hostWebContentsId);
     }
-    if (entries.length === 0) this.active.delete(hostWebContentsId);
-    else this.active.set(hostWebContentsId, entries);
   }
 
-  activeGuest(hostWebContentsId: number): WebContents | null {
-    const latest = this.active.get(hostWebContentsId)?.at(-1);
-    return latest ? this.guest(latest.browserId, hostWebContentsId) : null;
+  deleteActiveBrowserReferencesInHostWindow(browserId: string, hostWebContentsId: number): void {
+    const active = this.activeBrowserIdsByHostWindow.get(hostWebContentsId);
+    if (!active) return;
+    for (const [workspaceId, activeBrowserId] of [...active]) {
+      if (activeBrowserId === browserId) active.delete(workspaceId);
+    }
+    if (active.size === 0) this.activeBrowserIdsByHostWindow.delete(hostWebContentsId);
   }
 
-  unregisterHost(hostWebContentsId: number): void {
-    this.byHost.delete(hostWebContentsId);
-    this.active.delete(hostWebContentsId);
+  removeWebContents(webContentsId: number, options: { preserveActiveBrowser?: boolean } = {}): void {
+    const registration = this.registrationsByWebContentsId.get(webContentsId);
+    if (!registration) return;
+    this.registrationsByWebContentsId.delete(webContentsId);
+    const key = this.hostBrowserKey(registration.hostWebContentsId, registration.browserId);
+    // The key is this guest's own; a mirror that points elsewhere is never the case, but is left alone.
+    if (this.webContentsIdsByHostAndBrowserId.get(key) === webContentsId) this.webContentsIdsByHostAndBrowserId.delete(key);
+    if (options.preserveActiveBrowser !== true) {
+      this.deleteActiveBrowserReferencesInHostWindow(registration.browserId, registration.hostWebContentsId);
+    }
   }
-}
 
+  hasBrowser(browserId: string): boolean {
+    for (const registration of this.registrationsByWebContentsId.values()) {
+      if (registration.browserId === browserId) return true;
+    }
+    return false;
+  }
 
-/** `{workspaceId, browserId}` of a raw record, or null; a browser id that is not non-blank text reads as null. */
-export function readActiveBrowserInput(raw: unknown): ActiveBrowserInput | null {
-  if (!isRecord(raw)) return null;
-  const workspaceId = typeof raw.workspaceId === 'string' ? raw.workspaceId.trim() : '';
-  if (workspaceId === '') return null;
-  const browserId = typeof raw.browserId === 'string' && raw.browserId.trim() !== '' ? raw.browserId.trim() : null;
-  return { workspaceId, browserId };
-}
+  hasBrowserInHostWindow(browserId: string, hostWebContentsId: number): boolean {
+    return this.webContentsIdsByHostAndBrowserId.has(this.hostBrowserKey(hostWebContentsId, browserId));
+  }
 
-export interface WebviewAttachInput {
-  src: string;
-  partition: string;
-  isAllowedHostPartition: (partition: string) => boolean;
-}
-
-/** Admission of guest views. The in-app browser's hardening of guests is not in this build yet, so none is admitted. */
-export function isQuarnBrowserWebviewAttach(_input: WebviewAttachInput): boolean {
-  return false;
+  hostBrowserKey(hostWebContentsId: number, browserId: string): string {
+    return `${hostWebContentsId}:${browserId}`;
+  }
 }

@@ -1,0 +1,298 @@
+import fs from 'node:fs';
+import type * as Electron from 'electron';
+import type { BrowserContext, Page } from 'playwright-core';
+import type { StandInPageEngine, StandInPageReports, StandInPageSpec } from '../lib/engine';
+import { virtualKeyCode } from '../lib/keys';
+import type { StandInWebFrameMain } from '../lib/web-frame';
+import { ChildCdpSession, typed, type CdpEventParams, type CdpSession } from './cdp';
+import { PRELOAD_BINDING, PRELOAD_WORLD, deliverExpression, preloadWorldSource } from './preload';
+
+interface Preload {
+  source: string;
+  inSubFrames: boolean;
+}
+
+interface Opened {
+  page: Page;
+  root: CdpSession;
+}
+
+// The platform's net error codes for the errors a test is likely to meet; others count as a plain failure.
+const NET_ERROR_CODES: Record<string, number> = {
+  'net::ERR_ABORTED': -3,
+  'net::ERR_FAILED': -2,
+  'net::ERR_CONNECTION_REFUSED': -102,
+  'net::ERR_NAME_NOT_RESOLVED': -105,
+  'net::ERR_INVALID_URL': -300,
+  'net::ERR_UNKNOWN_URL_SCHEME': -302,
+  'net::ERR_UNSAFE_PORT': -312,
+  'net::ERR_BLOCKED_BY_CLIENT': -20,
+};
+
+/**
+ * A page of the stand-in backed by a real Chromium page, through the DevTools protocol of that page and,
+ * without flattening, of each of its out-of-process frames. The main frame's navigation events become the
+ * page's reports; the frame tree is the real one; a guest view's bridge script runs in an isolated world of
+ * every frame it is meant for, and its messages travel both ways.
+ */
+export class ChromiumPage implements StandInPageEngine {
+  private readonly ready: Promise<Opened | null>;
+  private closed = false;
+  private mainFrameId: string | null = null;
+  private readonly frames = new Map<string, StandInWebFrameMain>();
+  /** Per frame, the world of its current document's bridge script. */
+  private readonly preloadContexts = new Map<string, { session: CdpSession; contextId: number }>();
+  private loading = false;
+  private loadWaiters: Array<() => void> = [];
+
+  constructor(
+    private readonly spec: StandInPageSpec,
+    private readonly reports: StandInPageReports,
+    context: Promise<BrowserContext>,
+  ) {
+    this.ready = this.open(context);
+    // A page that could not be opened fails its loads; nothing else waits on it.
+    this.ready.catch(() => {});
+  }
+
+  private async open(context: Promise<BrowserContext>): Promise<Opened | null> {
+    const browserContext = await context;
+    const page = await browserContext.newPage();
+    if (this.closed) {
+      await page.close().catch(() => {});
+      return null;
+    }
+    // Playwright dismisses dialogs nobody listens for; a listener leaves them to the product.
+    page.on('dialog', () => {});
+    const root = typed(await browserContext.newCDPSession(page));
+    await this.wire(root, this.readPreload(), true);
+    return { page, root };
+  }
+
+  /** Only a guest view's bridge script runs here: the platform runs it sandboxed, as below. */
+  private readPreload(): Preload | null {
+    const file = this.spec.webPreferences.preload;
+    if (this.spec.type !== 'webview' || !file) return null;
+    const script = fs.readFileSync(file, 'utf8');
+    const inSubFrames = this.spec.webPreferences.nodeIntegrationInSubFrames === true;
+    return { source: preloadWorldSource(script, { inSubFrames, scriptName: file }), inSubFrames };
+  }
+
+  private async wire(session: CdpSession, preload: Preload | null, isRoot: boolean): Promise<void> {
+    const contexts = new Map<number, string>();
+    const children = new Map<string, ChildCdpSession>();
+    session.on('Page.frameAttached', ({ frameId, parentFrameId }) => this.frameAttached(frameId, parentFrameId));
+    session.on('Page.frameNavigated', ({ frame }) => this.frameNavigated(frame));
+    // A frame that moves to another process is "swapped" and lives on there.
+    session.on('Page.frameDetached', ({ frameId, reason }) => reason === 'remove' && this.frameRemoved(frameId));
+    session.on('Runtime.executionContextCreated', ({ context }) => {
+      const frameId = (context.auxData as { frameId?: string } | undefined)?.frameId;
+      if (context.name !== PRELOAD_WORLD || !frameId) return;
+      contexts.set(context.id, frameId);
+      this.preloadContexts.set(frameId, { session, contextId: context.id });
+    });
+    const forget = (contextId: number) => {
+      const frameId = contexts.get(contextId);
+      contexts.delete(contextId);
+      const current = frameId === undefined ? undefined : this.preloadContexts.get(frameId);
+      if (frameId !== undefined && current?.session === session && current.contextId === contextId) this.preloadContexts.delete(frameId);
+    };
+    session.on('Runtime.executionContextDestroyed', ({ executionContextId }) => forget(executionContextId));
+    session.on('Runtime.executionContextsCleared', () => [...contexts.keys()].forEach(forget));
+    session.on('Runtime.bindingCalled', ({ name, payload, executionContextId }) => {
+      const frameId = contexts.get(executionContextId);
+      const frame = frameId === undefined ? undefined : this.frames.get(frameId);
+      if (name !== PRELOAD_BINDING || !frame || this.closed) return;
+      const [channel, args] = JSON.parse(payload) as [string, unknown[]];
+      this.reports.ipcMessage(frame, channel, args);
+    });
+    if (isRoot) this.wireMainFrame(session);
+
+    session.on('Target.attachedToTarget', (event) => void this.childAttached(session, children, event, preload));
+    session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => sessionId && children.get(sessionId)?.dispatch(message));
+    session.on('Target.detachedFromTarget', ({ sessionId }) => {
+      const child = sessionId ? children.get(sessionId) : undefined;
+      if (!child || !sessionId) return;
+      children.delete(sessionId);
+      child.close();
+      for (const [frameId, entry] of [...this.preloadContexts]) if (entry.session === child) this.preloadContexts.delete(frameId);
+    });
+
+    await session.send('Page.enable');
+    if (isRoot) {
+      const { frameTree } = await session.send('Page.getFrameTree');
+      this.mainFrameId = frameTree.frame.id;
+      this.frames.set(frameTree.frame.id, this.spec.mainFrame);
+      this.spec.mainFrame.deliver = this.deliverTo(frameTree.frame.id);
+    }
+    await session.send('Runtime.enable');
+    if (preload) {
+      await session.send('Runtime.addBinding', { name: PRELOAD_BINDING, executionContextName: PRELOAD_WORLD });
+      await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preload.source, worldName: PRELOAD_WORLD });
+      // Frames in other processes start paused until their bridge script is in place.
+      if (preload.inSubFrames) await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+    }
+  }
+
+  private async childAttached(
+    parent: CdpSession,
+    children: Map<string, ChildCdpSession>,
+    { sessionId, targetInfo, waitingForDebugger }: CdpEventParams<'Target.attachedToTarget'>,
+    preload: Preload | null,
+  ): Promise<void> {
+    const child = new ChildCdpSession(parent, sessionId, targetInfo.targetId);
+    children.set(sessionId, child);
+    try {
+      // An out-of-process frame's target id is its frame id.
+      if (targetInfo.type === 'iframe') {
+        if (targetInfo.parentFrameId) this.frameAttached(targetInfo.targetId, targetInfo.parentFrameId);
+        await this.wire(child, preload, false);
+      }
+    } catch {
+      // The frame went away while it was being set up.
+    }
+    if (waitingForDebugger) child.send('Runtime.runIfWaitingForDebugger').catch(() => {});
+  }
+
+  private wireMainFrame(root: CdpSession): void {
+    const isMain = (frameId: string) => frameId === this.mainFrameId;
+    root.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
+      if (!isMain(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument' || this.closed) return;
+      this.loading = true;
+      this.reports.navigationStarted(url);
+    });
+    root.on('Page.domContentEventFired', () => !this.closed && this.reports.domReady());
+    root.on('Page.loadEventFired', () => {
+      if (!this.loading || this.closed) return;
+      this.loading = false;
+      this.reports.loadFinished();
+      this.settleLoads();
+    });
+    root.on('Page.frameStoppedLoading', ({ frameId }) => {
+      if (!isMain(frameId) || !this.loading || this.closed) return;
+      this.loading = false;
+      this.reports.loadingStopped();
+      this.settleLoads();
+    });
+  }
+
+  private settleLoads(): void {
+    const waiters = this.loadWaiters;
+    this.loadWaiters = [];
+    for (const settle of waiters) settle();
+  }
+
+  private frameAttached(frameId: string, parentFrameId: string | undefined): void {
+    const parent = parentFrameId === undefined ? undefined : this.frames.get(parentFrameId);
+    if (this.frames.has(frameId) || !parent) return;
+    const frame = parent.addChild('about:blank');
+    frame.deliver = this.deliverTo(frameId);
+    this.frames.set(frameId, frame);
+  }
+
+  private frameNavigated(frame: CdpEventParams<'Page.frameNavigated'>['frame']): void {
+    if (!this.frames.has(frame.id)) this.frameAttached(frame.id, frame.parentId);
+    const known = this.frames.get(frame.id);
+    if (!known) return;
+    // A new document has none of the old one's frames; the protocol reports no detach for those in-process.
+    for (const child of known.frames) this.removeFrame(child);
+    // The main frame's URL is the page's, which follows the page's navigations.
+    if (frame.id !== this.mainFrameId) known.url = `${frame.url}${frame.urlFragment ?? ''}`;
+  }
+
+  private frameRemoved(frameId: string): void {
+    const frame = this.frames.get(frameId);
+    if (frame && frameId !== this.mainFrameId) this.removeFrame(frame);
+  }
+
+  private removeFrame(frame: StandInWebFrameMain): void {
+    const gone = new Set(frame.framesInSubtree);
+    frame.detach();
+    frame.destroy();
+    for (const [id, known] of [...this.frames]) {
+      if (!gone.has(known)) continue;
+      this.frames.delete(id);
+      this.preloadContexts.delete(id);
+    }
+  }
+
+  /** `frame.send`: hands the message to the frame's bridge script, when its document has one. */
+  private deliverTo(frameId: string): (channel: string, args: unknown[]) => Promise<unknown> | void {
+    return (channel, args) => {
+      const target = this.preloadContexts.get(frameId);
+      if (!target || this.closed) return;
+      return target.session.send('Runtime.evaluate', { expression: deliverExpression(channel, args), contextId: target.contextId });
+    };
+  }
+
+  async load(url: string): Promise<void> {
+    const opened = await this.ready;
+    if (!opened || this.closed) throw new Error('Object has been destroyed');
+    const finished = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    const result = await opened.root.send('Page.navigate', { url });
+    if (result.errorText) {
+      const code = NET_ERROR_CODES[result.errorText] ?? -2;
+      this.loading = false;
+      this.reports.loadFailed(code, result.errorText.replace(/^net::/, ''), url);
+      this.reports.loadingStopped();
+      this.settleLoads();
+      throw new Error(`${result.errorText.replace(/^net::/, '')} (${code}) loading '${url}'`);
+    }
+    // A same-document navigation commits at once and has no load of its own.
+    if (result.loaderId === undefined) return;
+    await finished;
+    if (this.closed) throw new Error('Object has been destroyed');
+  }
+
+  reload(ignoreCache: boolean): void {
+    void this.ready.then((opened) => opened?.root.send('Page.reload', { ignoreCache })).catch(() => {});
+  }
+
+  stop(): void {
+    void this.ready.then((opened) => opened?.root.send('Page.stopLoading')).catch(() => {});
+  }
+
+  async capturePage(rect?: Electron.Rectangle): Promise<Buffer> {
+    const opened = await this.ready;
+    if (!opened) return Buffer.alloc(0);
+    const clip = rect ? { ...rect, scale: 1 } : undefined;
+    const { data } = await opened.root.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
+    return Buffer.from(data, 'base64');
+  }
+
+  async executeJavaScript(code: string): Promise<unknown> {
+    const opened = await this.ready;
+    if (!opened || this.closed) throw new Error('Object has been destroyed');
+    const { result, exceptionDetails } = await opened.root.send('Runtime.evaluate', { expression: code, returnByValue: true, awaitPromise: true });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+    return result.value;
+  }
+
+  /** A trusted key event to the page's focused frame, as the platform's input delivers it. */
+  async dispatchKey(input: Electron.Input): Promise<void> {
+    const opened = await this.ready;
+    if (!opened || this.closed) return;
+    const modifiers = (input.alt ? 1 : 0) | (input.control ? 2 : 0) | (input.meta ? 4 : 0) | (input.shift ? 8 : 0);
+    const keyCode = virtualKeyCode(input.code);
+    // A character key types its text, unless a modifier other than Shift turns it into a shortcut.
+    const text = input.type === 'keyDown' && [...input.key].length === 1 && !input.control && !input.meta && !input.alt ? input.key : '';
+    await opened.root.send('Input.dispatchKeyEvent', {
+      type: input.type === 'keyUp' ? 'keyUp' : text ? 'keyDown' : 'rawKeyDown',
+      modifiers,
+      key: input.key,
+      code: input.code,
+      windowsVirtualKeyCode: keyCode,
+      nativeVirtualKeyCode: keyCode,
+      autoRepeat: input.isAutoRepeat,
+      location: input.location,
+      ...(text ? { text, unmodifiedText: text } : {}),
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.settleLoads();
+    void this.ready.then((opened) => opened?.page.close()).catch(() => {});
+  }
+}
