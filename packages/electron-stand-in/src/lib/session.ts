@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { StandInExtensions } from './extensions';
 import { platform } from './platform';
 import type { StandInPick } from './types';
 
@@ -12,7 +13,8 @@ export type SessionMembers =
   | 'clearAuthCache'
   | 'getStoragePath'
   | 'isPersistent'
-  | 'addWordToSpellCheckerDictionary';
+  | 'addWordToSpellCheckerDictionary'
+  | 'extensions';
 
 /** The lookups of the platform's `session` module. */
 export type SessionStatics = 'fromPartition' | 'defaultSession';
@@ -25,6 +27,7 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
   authCacheClears = 0;
   connectionCloses = 0;
   readonly dictionaryWords: string[] = [];
+  readonly extensions = new StandInExtensions();
 
   private constructor(readonly partition: string) {
     super();
@@ -58,6 +61,7 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
     this.authCacheClears = 0;
     this.connectionCloses = 0;
     this.dictionaryWords.length = 0;
+    this.extensions.reset();
   }
 
   isPersistent(): boolean {

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { StandInPageEngine, StandInPageReports } from './engine';
 import { StandInNativeImage } from './image';
+import { StandInScripts } from './scripts';
 import { platform } from './platform';
 import { StandInSession } from './session';
 import type { StandInPick } from './types';
@@ -58,7 +59,8 @@ export type WebContentsMembers =
   | 'closeDevTools'
   | 'isDevToolsOpened'
   | 'close'
-  | 'setWindowOpenHandler';
+  | 'setWindowOpenHandler'
+  | 'executeJavaScript';
 
 /** The lookups of the platform's `webContents` module. */
 export type WebContentsStatics = 'fromId' | 'getAllWebContents' | 'getFocusedWebContents';
@@ -110,6 +112,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   readonly captures: Array<Electron.Rectangle | undefined> = [];
   /** How the developer tools were last opened, or null while they are closed. */
   devTools: Partial<Electron.OpenDevToolsOptions> | null = null;
+  /** Test control: the scripts run in the page, and what they answer (`scripts.answer`). */
+  readonly scripts = new StandInScripts();
   private destroyed = false;
   private readonly engine: StandInPageEngine;
 
@@ -297,6 +301,9 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     this.mainFrame.destroy();
     this.emit('destroyed');
     for (const page of [...platform.pages.values()]) if (page.hostWebContents === this) page.destroy();
+  }
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    return this.scripts.run(code, this.destroyed);
   }
   setWindowOpenHandler(handler: (details: Electron.HandlerDetails) => Electron.WindowOpenHandlerResponse): void {
     this.windowOpenHandler = handler;
