@@ -28,7 +28,7 @@ async function importGuiModules() {
     windowManager: await import('./window/window-manager'),
     appIcon: await import('./window/app-icon'),
     opener: await import('./features/opener'),
-    menu: await import('./features/menu'),
+    features: await import('./features/platform'),
     dialogs: await import('./features/dialogs'),
     notifications: await import('./features/notifications'),
     autoUpdater: await import('./features/auto-updater'),
@@ -151,7 +151,7 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
     void gui.autoUpdater.startAppUpdatePacing();
     protocol.handle(APP_SCHEME, gui.appScheme.createAppSchemeHandler({ appDistDir: appDistDir(), fetchFile: (fileUrl) => net.fetch(fileUrl) }));
     await gui.appIcon.applyDockIcon({ isPackaged: app.isPackaged, platform: process.platform, icon: appIcon, setDockIcon: setDockIconFromFile });
-    gui.menu.setupApplicationMenu(
+    gui.features.setupApplicationMenu(
       {
         onNewWindow: () => {
           owner.openAdditional().catch((error: unknown) => logger.error('[window] failed to create window from menu', error));

@@ -21,7 +21,7 @@ beforeEach(async () => {
   electron = await loadStandIn();
   electron.app.setPath('userData', dir);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const { setupApplicationMenu } = await import('../src/features/menu');
+  const { setupApplicationMenu } = await import('../src/features/platform');
   const { registerDialogHandlers } = await import('../src/features/dialogs');
   const { registerNotificationHandlers } = await import('../src/features/notifications');
   const { registerExternalUrlOpener } = await import('../src/features/opener');

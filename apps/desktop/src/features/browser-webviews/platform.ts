@@ -15,6 +15,11 @@ export function getQuarnBrowserWebContentsForHostWindow(browserId: string, hostW
   return registry.guest(browserId, hostWebContentsId);
 }
 
+/** The live guest page of the host window's active in-app browser, or null; a gone guest's registration is dropped. */
+export function getActiveQuarnBrowserWebContentsForHostWindow(hostWebContentsId: number): WebContents | null {
+  return registry.activeGuest(hostWebContentsId);
+}
+
 /** Arranges that a guest's registration goes when its page is destroyed. */
 export function prepareQuarnBrowserWebContents(guest: Pick<WebContents, 'id' | 'once'>): void {
   const id = guest.id;
