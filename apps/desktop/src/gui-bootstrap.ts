@@ -29,8 +29,6 @@ async function importGuiModules() {
     appIcon: await import('./window/app-icon'),
     opener: await import('./features/opener'),
     features: await import('./features/platform'),
-    dialogs: await import('./features/dialogs'),
-    notifications: await import('./features/notifications'),
     autoUpdater: await import('./features/auto-updater'),
     errorTelemetry: await import('./diagnostics/error-telemetry'),
     editorTargets: await import('./features/editor-targets/ipc'),
@@ -159,12 +157,12 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
       },
       mainWindowRegistrar,
     );
-    gui.notifications.ensureNotificationCenterRegistration();
+    gui.features.ensureNotificationCenterRegistration();
     // Every channel group, each behind the main-window gate, before the first window exists.
     gui.commandTable.registerDesktopCommandTable(mainWindowRegistrar);
     gui.windowManager.registerWindowManager({ mode: deps.mode }, mainWindowRegistrar, windowManagerPlatform);
-    gui.dialogs.registerDialogHandlers(mainWindowRegistrar);
-    gui.notifications.registerNotificationHandlers(mainWindowRegistrar);
+    gui.features.registerDialogHandlers(mainWindowRegistrar);
+    gui.features.registerNotificationHandlers(mainWindowRegistrar);
     gui.opener.registerExternalUrlOpener(mainWindowRegistrar, (url) => shell.openExternal(url));
     gui.editorTargets.registerEditorTargetHandlers(mainWindowRegistrar);
     gui.browserAutomation.registerBrowserAutomationIpc(mainWindowRegistrar);
