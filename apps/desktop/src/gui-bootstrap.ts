@@ -34,7 +34,6 @@ async function importGuiModules() {
     editorTargets: await import('./features/editor-targets/ipc'),
     browserAutomation: await import('./features/browser-automation/browser-automation-ipc'),
     browserWebviewAttach: await import('./features/browser-webviews/attach'),
-    devToolsExtension: await import('./features/dev-tools-extension'),
     devIconStamp: await import('./features/dev-icon-stamp'),
     commandTable: await import('./ipc/command-table'),
   };
@@ -117,7 +116,7 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
         },
         guardPage: (page) => guardMainWindow(page, gui.opener.createExternalUrlOpener({ open: (url) => shell.openExternal(url) })),
         ...windowPlatform,
-        loadDeveloperTools: () => gui.devToolsExtension.loadDeveloperToolsExtension(),
+        loadDeveloperTools: () => gui.features.loadDeveloperToolsExtension(),
       }),
     ));
 

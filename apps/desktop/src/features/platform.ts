@@ -1,6 +1,6 @@
 // The platform side of the single-file features: the Electron objects their logic is handed.
 import path from 'node:path';
-import { app, BrowserWindow, clipboard, dialog, Menu, nativeImage, Notification, shell } from 'electron';
+import { app, BrowserWindow, clipboard, dialog, Menu, nativeImage, net, Notification, session, shell } from 'electron';
 import { mainWindows } from '../ipc/main-window-ipc';
 import type { MainWindowRegistrar } from '../ipc/registrar';
 import { getDesktopSettingsStore } from '../settings/desktop-settings';
@@ -10,6 +10,12 @@ import {
   type ContextMenuWindow,
   type DefaultContextMenuDeps,
 } from './context-menu';
+import {
+  createDeveloperToolsExtensionLoader,
+  EXTENSION_STORE_ORIGIN,
+  REACT_DEVTOOLS_EXTENSION_ID,
+  type DeveloperToolsExtensionDeps,
+} from './dev-tools-extension';
 import { registerDialogHandlers as registerDialogHandlersWith, type DialogPlatform } from './dialogs';
 import { setupApplicationMenu as setupApplicationMenuWith, type ApplicationMenuOptions, type ApplicationMenuPlatform } from './menu';
 import {
@@ -100,3 +106,17 @@ export function ensureNotificationCenterRegistration(): void {
 export function registerNotificationHandlers(registrar: MainWindowRegistrar): void {
   registerNotificationHandlersWith(registrar, notificationPlatform);
 }
+
+export const developerToolsExtensionPlatform: DeveloperToolsExtensionDeps = {
+  extensionsDir: () => path.join(app.getPath('userData'), 'extensions'),
+  extensionId: REACT_DEVTOOLS_EXTENSION_ID,
+  storeOrigin: EXTENSION_STORE_ORIGIN,
+  engineVersion: () => process.versions.chrome ?? '',
+  fetch: (url) => net.fetch(url),
+  loadExtension: (folder, options) => session.defaultSession.extensions.loadExtension(folder, options),
+  log: (...data) => console.log(...data),
+  warn: (...data) => console.warn(...data),
+};
+
+/** Loads the developer-tools extension before a development window's page; never rejects. */
+export const loadDeveloperToolsExtension = createDeveloperToolsExtensionLoader(developerToolsExtensionPlatform);
