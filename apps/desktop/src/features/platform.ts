@@ -22,7 +22,6 @@ import {
   ensureNotificationCenterRegistration as ensureRegistrationWith,
   registerNotificationHandlers as registerNotificationHandlersWith,
   type NotificationPlatform,
-  type NotificationWindow,
   type RegistrationPlatform,
 } from './notifications';
 
