@@ -5,7 +5,7 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-apt_packages=(git curl procps bash zsh fish tcsh openssh-server openssh-client chromium xvfb openssl)
+apt_packages=(git curl procps bash zsh fish tcsh openssh-server openssh-client chromium xvfb openssl imagemagick)
 missing=()
 for p in "${apt_packages[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q 'install ok installed' || missing+=("$p")

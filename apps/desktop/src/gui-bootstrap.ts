@@ -28,15 +28,12 @@ async function importGuiModules() {
     windowManager: await import('./window/window-manager'),
     appIcon: await import('./window/app-icon'),
     opener: await import('./features/opener'),
-    menu: await import('./features/menu'),
-    dialogs: await import('./features/dialogs'),
-    notifications: await import('./features/notifications'),
+    features: await import('./features/platform'),
     autoUpdater: await import('./features/auto-updater'),
     errorTelemetry: await import('./diagnostics/error-telemetry'),
     editorTargets: await import('./features/editor-targets/ipc'),
     browserAutomation: await import('./features/browser-automation/browser-automation-ipc'),
     browserWebviewAttach: await import('./features/browser-webviews/attach'),
-    devToolsExtension: await import('./features/dev-tools-extension'),
     devIconStamp: await import('./features/dev-icon-stamp'),
     commandTable: await import('./ipc/command-table'),
   };
@@ -119,7 +116,7 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
         },
         guardPage: (page) => guardMainWindow(page, gui.opener.createExternalUrlOpener({ open: (url) => shell.openExternal(url) })),
         ...windowPlatform,
-        loadDeveloperTools: () => gui.devToolsExtension.loadDeveloperToolsExtension(),
+        loadDeveloperTools: () => gui.features.loadDeveloperToolsExtension(),
       }),
     ));
 
@@ -151,7 +148,7 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
     void gui.autoUpdater.startAppUpdatePacing();
     protocol.handle(APP_SCHEME, gui.appScheme.createAppSchemeHandler({ appDistDir: appDistDir(), fetchFile: (fileUrl) => net.fetch(fileUrl) }));
     await gui.appIcon.applyDockIcon({ isPackaged: app.isPackaged, platform: process.platform, icon: appIcon, setDockIcon: setDockIconFromFile });
-    gui.menu.setupApplicationMenu(
+    gui.features.setupApplicationMenu(
       {
         onNewWindow: () => {
           owner.openAdditional().catch((error: unknown) => logger.error('[window] failed to create window from menu', error));
@@ -159,12 +156,12 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
       },
       mainWindowRegistrar,
     );
-    gui.notifications.ensureNotificationCenterRegistration();
+    gui.features.ensureNotificationCenterRegistration();
     // Every channel group, each behind the main-window gate, before the first window exists.
     gui.commandTable.registerDesktopCommandTable(mainWindowRegistrar);
     gui.windowManager.registerWindowManager({ mode: deps.mode }, mainWindowRegistrar, windowManagerPlatform);
-    gui.dialogs.registerDialogHandlers(mainWindowRegistrar);
-    gui.notifications.registerNotificationHandlers(mainWindowRegistrar);
+    gui.features.registerDialogHandlers(mainWindowRegistrar);
+    gui.features.registerNotificationHandlers(mainWindowRegistrar);
     gui.opener.registerExternalUrlOpener(mainWindowRegistrar, (url) => shell.openExternal(url));
     gui.editorTargets.registerEditorTargetHandlers(mainWindowRegistrar);
     gui.browserAutomation.registerBrowserAutomationIpc(mainWindowRegistrar);

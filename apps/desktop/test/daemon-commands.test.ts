@@ -61,7 +61,7 @@ describe('the command table', () => {
     const { invoke } = await registered();
     await expect(invoke('open_local_daemon_transport', { sessionId: 'a' })).rejects.toThrow('Desktop transport target must be an object.');
     await expect(invoke('remote_install_start', { command: 'ssh host' })).rejects.toThrow('Remote daemon installation is not available in this build.');
-    await expect(invoke('write_attachment_base64')).rejects.toThrow('Managed attachment files are not available in this build.');
+    await expect(invoke('write_attachment_base64')).rejects.toThrow('Attachment base64 payload is required.');
   });
 });
 

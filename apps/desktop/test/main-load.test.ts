@@ -351,6 +351,7 @@ describe('bootstrap', () => {
       'scheme handler quarn',
       'handle quarn:menu:showContextMenu',
       'handle quarn:menu:set-capturing-shortcut',
+      'app browser-window-created',
       'notification probe',
       'handle quarn:invoke',
       'handle quarn:window:minimize',
@@ -406,7 +407,8 @@ describe('bootstrap', () => {
         e.app.emit('second-instance', {}, commandLine, '/');
       }
     });
-    await waitFor(() => electron.BrowserWindow.getAllWindows().length === 5, 'five windows');
+    // A development window loads its page once the developer-tools loader has had its try.
+    await waitFor(() => pages(electron).length === 5 && pages(electron).every((page) => page.getURL() !== ''), 'five windows with their pages');
     await settle();
     const windows = electron.BrowserWindow.getAllWindows();
     expect(windows.map((w) => hostLabelOf(w).match(/Window (\d+)/)?.[1])).toEqual(['1', '2', '3', '4', '5']);
@@ -642,14 +644,14 @@ describe('activation and agent links with guest popups', () => {
     main.close();
     expect(electron.BrowserWindow.getAllWindows()).toEqual([popup]);
     openUrl(electron, 'tolvane://agent/a2');
-    await waitFor(() => electron.BrowserWindow.getAllWindows().length === 2, 'the agent window');
+    await waitFor(() => pages(electron).length === 2 && pages(electron)[1].getURL() !== '', 'the agent window with its page');
     const agentWindow = electron.BrowserWindow.getAllWindows()[1];
     expect(agentWindow.webContents.getURL()).toBe('http://localhost:8081/agent/a2');
     expect(popup.webContents.sent).toEqual([]);
 
     agentWindow.close();
     electron.app.emit('activate');
-    await waitFor(() => electron.BrowserWindow.getAllWindows().length === 2, 'the reopened window');
+    await waitFor(() => pages(electron).length === 2 && pages(electron)[1].getURL() !== '', 'the reopened window with its page');
     expect(electron.BrowserWindow.getAllWindows()[1].webContents.getURL()).toBe('http://localhost:8081');
   });
 });

@@ -21,9 +21,7 @@ beforeEach(async () => {
   electron = await loadStandIn();
   electron.app.setPath('userData', dir);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
-  const { setupApplicationMenu } = await import('../src/features/menu');
-  const { registerDialogHandlers } = await import('../src/features/dialogs');
-  const { registerNotificationHandlers } = await import('../src/features/notifications');
+  const { setupApplicationMenu, registerDialogHandlers, registerNotificationHandlers } = await import('../src/features/platform');
   const { registerExternalUrlOpener } = await import('../src/features/opener');
   const { registerEditorTargetHandlers } = await import('../src/features/editor-targets/ipc');
   const { mainWindowRegistrar } = await import('../src/ipc/main-window-ipc');
@@ -52,7 +50,7 @@ async function mainWindowBridge() {
 
 describe('main-window channel groups', () => {
   it('answer a main window page through its bridge', async () => {
-    const { bridge } = await mainWindowBridge();
+    const { win, bridge } = await mainWindowBridge();
     const { isCapturingShortcut } = await import('../src/features/menu');
 
     await expect(bridge.menu.showContextMenu({ kind: 'terminal' })).resolves.toBeUndefined();
@@ -60,9 +58,13 @@ describe('main-window channel groups', () => {
     expect(isCapturingShortcut()).toBe(true);
     await bridge.menu.setCapturingShortcut('true' as never);
     expect(isCapturingShortcut()).toBe(false);
-    await expect(bridge.dialog.ask('Sure?')).rejects.toThrow('Native dialogs are not available in this build.');
-    await expect(bridge.notification.isSupported()).resolves.toBe(false);
-    await expect(bridge.notification.sendNotification({ title: 'Hi' })).resolves.toBe(false);
+    electron.dialog.answerMessageBox({ response: 1 });
+    await expect(bridge.dialog.ask('Sure?')).resolves.toBe(true);
+    expect(electron.dialog.requests[0]).toMatchObject({ parent: win, options: { message: 'Sure?', buttons: ['Cancel', 'OK'] } });
+    await expect(bridge.notification.isSupported()).resolves.toBe(true);
+    await expect(bridge.notification.sendNotification({ title: 'Hi', data: { id: 1 } })).resolves.toBe(true);
+    electron.Notification.made[0].click();
+    expect(win.webContents.sentOn('quarn:event:notification-click')).toEqual([[{ data: { id: 1 } }]]);
     await expect(bridge.editor.listTargets()).resolves.toEqual(expect.arrayContaining([expect.objectContaining({ id: 'file-manager', label: 'Files' })]));
     await expect(bridge.opener.openUrl('HTTPS://example.com')).resolves.toBeUndefined();
     await expect(bridge.opener.openUrl('file:///etc/passwd')).rejects.toThrow('Only HTTP(S) URLs can open externally.');

@@ -9,11 +9,14 @@ import { StandInAutoUpdater } from './lib/auto-updater';
 import { StandInBrowserWindow, type BrowserWindowStatics } from './lib/browser-window';
 import { StandInClipboard } from './lib/clipboard';
 import { registerStandInCopy } from './lib/copies';
+import { StandInDialog } from './lib/dialog';
+import { settleEngineVersion } from './lib/engine-version';
 import { StandInNativeImage, type NativeImageStatics } from './lib/image';
 import { StandInIpcMain, StandInProtocol } from './lib/ipc';
 import { StandInMenu, type MenuStatics } from './lib/menu';
 import { StandInNativeTheme } from './lib/native-theme';
 import { StandInNet } from './lib/net';
+import { StandInNotification, type NotificationStatics } from './lib/notification';
 import { platform } from './lib/platform';
 import { StandInPowerMonitor } from './lib/power-monitor';
 import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
@@ -21,7 +24,9 @@ import { StandInScreen } from './lib/screen';
 import { StandInSession, type SessionStatics } from './lib/session';
 import { StandInShell } from './lib/shell';
 import type { StandInPick } from './lib/types';
-import { StandInWebContents, type WebContentsStatics } from './lib/web-contents';
+import { StandInWebContents, standInEvent, type WebContentsStatics } from './lib/web-contents';
+
+settleEngineVersion();
 
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
@@ -43,8 +48,11 @@ export const nativeTheme = new StandInNativeTheme();
 export const net = new StandInNet();
 export const screen = new StandInScreen();
 export const powerMonitor = new StandInPowerMonitor();
+export const dialog = new StandInDialog();
+export const Notification = StandInNotification satisfies StandInPick<typeof Electron.Notification, NotificationStatics>;
 
 platform.onPageCreated = (contents) => app.emit('web-contents-created', {}, contents);
+platform.onWindowCreated = (window) => app.emit('browser-window-created', standInEvent(), window);
 platform.onWindowClosed = () => app.windowClosed();
 platform.onWindowCloseCancelled = () => app.windowCloseCancelled();
 platform.onIpcMessage = (page, frame, channel, args) => ipcMain.send(channel, { sender: page, senderFrame: frame }, ...args);
@@ -52,7 +60,8 @@ platform.onIpcMessage = (page, frame, channel, args) => ipcMain.send(channel, { 
 /** Destroys every window and page without telling their listeners, and returns every object to its first state. */
 export function resetStandIn(): void {
   // The app first, so that windows destroyed by the platform's reset reach no listener of its.
-  for (const object of [app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, clipboard, autoUpdater, nativeTheme, net, screen, powerMonitor]) {
+  const objects = [app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, clipboard, autoUpdater, nativeTheme, net, screen, powerMonitor];
+  for (const object of [...objects, dialog, Notification]) {
     object.reset();
   }
   platform.reset();
@@ -89,9 +98,17 @@ export { StandInMenu } from './lib/menu';
 export type { StandInMenuPopup } from './lib/menu';
 export { StandInNativeTheme } from './lib/native-theme';
 export { StandInPowerMonitor } from './lib/power-monitor';
+export { StandInDialog } from './lib/dialog';
+export type { StandInDialogRequest, StandInMessageBoxAnswer } from './lib/dialog';
+export { StandInNotification } from './lib/notification';
+export type { StandInNotificationOptions } from './lib/notification';
+export { StandInExtensions } from './lib/extensions';
+export { StandInScripts, SCRIPT_FAILED_MESSAGE } from './lib/scripts';
+export type { StandInScriptAnswer } from './lib/scripts';
+export { STAND_IN_CHROME_VERSION } from './lib/engine-version';
 export { StandInPlatform, platform } from './lib/platform';
 export type { StandInEngine, StandInPageEngine, StandInPageReports, StandInPageSpec } from './lib/engine';
 export type { StandInPick, StandInSwap } from './lib/types';
 export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions, StandInWebviewAttach } from './lib/web-contents';
 
-export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen, powerMonitor };
+export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen, powerMonitor, dialog, Notification };

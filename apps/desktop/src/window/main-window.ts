@@ -8,7 +8,7 @@ import { BROWSER_HOST_INSTANCE_ID_ARGUMENT_PREFIX, BROWSER_HOST_LABEL_ARGUMENT_P
 import { clampWindowStateToWorkAreas, createWindowStateStore } from '../settings/window-state';
 import { setupWindowStatePersistence } from '../settings/window-state-persistence';
 import type { AppIcon } from './app-icon';
-import { setupDarwinCompositorWatchdog } from './compositor-watchdog/compositor-watchdog';
+import { setupDarwinCompositorWatchdog } from './compositor-watchdog/platform';
 import type { MainWindowRegistry } from './main-window-registry';
 import { reloadWhenRendererExits } from './renderer-recovery';
 import { showWindowWhenReady } from './show-when-ready';

@@ -68,7 +68,8 @@ export type AppMembers =
   | 'getAppPath'
   | 'focus'
   | 'setBadgeCount'
-  | 'getBadgeCount';
+  | 'getBadgeCount'
+  | 'getAppMetrics';
 
 /** The macOS dock: records the icon and badge it was given. */
 export class StandInDock implements StandInPick<Electron.Dock, 'setIcon' | 'setBadge' | 'getBadge'> {
@@ -117,6 +118,8 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
   badgeCount = 0;
   /** Test control: the platform refuses badge counts (Linux outside a launcher that shows them). */
   refuseBadgeCount = false;
+  /** Test control: the processes of the application, as `getAppMetrics` lists them. */
+  appMetrics: Electron.ProcessMetric[] = [];
   private readyWaiters: Array<() => void> = [];
   private appPath = process.cwd();
   /** A quit passed `before-quit` and is closing the windows. */
@@ -155,6 +158,7 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
     this.lockAvailable = standInEnv('ELECTRON_STAND_IN_LOCK_TAKEN') !== '1';
     this.badgeCount = 0;
     this.refuseBadgeCount = false;
+    this.appMetrics = [];
     this.appPath = process.cwd();
     this.quitting = false;
     this.exiting = false;
@@ -273,6 +277,9 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
   }
   getBadgeCount(): number {
     return this.badgeCount;
+  }
+  getAppMetrics(): Electron.ProcessMetric[] {
+    return this.appMetrics.map((metric) => ({ ...metric }));
   }
   requestSingleInstanceLock(): boolean {
     this.singleInstanceLock = this.lockAvailable;

@@ -80,6 +80,7 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
     this.webContents = new StandInWebContents({ type: 'window', partition: options.webPreferences?.partition });
     platform.windows.push(this);
     if (this.visible) this.focus();
+    platform.onWindowCreated(this);
   }
 
   static getAllWindows(): StandInBrowserWindow[] {

@@ -15,10 +15,16 @@ const CONTENT_TYPES: Record<string, string> = {
   '.txt': 'text/plain',
 };
 
+/** Hosts of this machine; the workplace has no other network, and tests must never reach one. */
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127(\.\d{1,3}){3}$/.test(hostname);
+}
+
 /**
  * The platform's network layer. File URLs are read from disk as the engine reads them: the file's bytes
  * with a type guessed from its extension, and a rejection like the engine's net error for a missing file
- * or a folder. Other URLs go to Node's own fetch.
+ * or a folder. Other URLs to this machine go to Node's own fetch; any other host fails as an offline
+ * machine's lookup does, so that no test sends traffic outside.
  */
 export class StandInNet implements StandInPick<Electron.Net, 'fetch'> {
   /** URLs fetched, in order. */
@@ -31,7 +37,10 @@ export class StandInNet implements StandInPick<Electron.Net, 'fetch'> {
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {
     const url = typeof input === 'string' ? input : input.url;
     this.fetched.push(url);
-    if (!url.startsWith('file:')) return fetch(input, init);
+    if (!url.startsWith('file:')) {
+      if (!isLoopbackHost(new URL(url).hostname)) throw new Error('net::ERR_NAME_NOT_RESOLVED');
+      return fetch(input, init);
+    }
     const filePath = fileURLToPath(url);
     let body: Buffer;
     try {

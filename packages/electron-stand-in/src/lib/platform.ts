@@ -27,8 +27,9 @@ export class StandInPlatform {
   /** What backs pages made from now on. */
   engine: StandInEngine = memoryEngine;
 
-  /** Set by the package entry: the app object hears of each new page, each closed window and each refused close. */
+  /** Set by the package entry: the app object hears of each new page and window, each closed window and each refused close. */
   onPageCreated: (page: StandInWebContents) => void = () => {};
+  onWindowCreated: (window: StandInBrowserWindow) => void = () => {};
   onWindowClosed: (window: StandInBrowserWindow) => void = () => {};
   onWindowCloseCancelled: (window: StandInBrowserWindow) => void = () => {};
   /** Set by the package entry: a frame's one-way message reaches `ipcMain`. */

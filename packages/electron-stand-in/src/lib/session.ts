@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { StandInExtensions } from './extensions';
 import { platform } from './platform';
 import type { StandInPick } from './types';
 
@@ -12,7 +13,8 @@ export type SessionMembers =
   | 'clearAuthCache'
   | 'getStoragePath'
   | 'isPersistent'
-  | 'addWordToSpellCheckerDictionary';
+  | 'addWordToSpellCheckerDictionary'
+  | 'extensions';
 
 /** The lookups of the platform's `session` module. */
 export type SessionStatics = 'fromPartition' | 'defaultSession';
@@ -30,6 +32,7 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
   readonly dictionaryWords: string[] = [];
   /** Clearing operations set to fail once (`failNextClear`). */
   private readonly clearFailures = new Map<StandInClearOperation, Error>();
+  readonly extensions = new StandInExtensions();
 
   private constructor(readonly partition: string) {
     super();
@@ -64,6 +67,7 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
     this.connectionCloses = 0;
     this.dictionaryWords.length = 0;
     this.clearFailures.clear();
+    this.extensions.reset();
   }
 
   /** Test control: the next call of that clearing operation rejects with `error` and clears nothing. */

@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { StandInPageEngine, StandInPageReports } from './engine';
 import { StandInNativeImage } from './image';
+import { StandInScripts } from './scripts';
 import { platform } from './platform';
 import { StandInSession } from './session';
 import type { StandInPick } from './types';
@@ -126,6 +127,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   readonly webPreferences: Electron.WebPreferences;
   /** For a guest attached by `attachWebview` with a `src`: its first load, settled either way. */
   initialLoad: Promise<void> = Promise.resolve();
+  /** Test control: the scripts run in the page, and what they answer (`scripts.answer`). */
+  readonly scripts = new StandInScripts();
   private destroyed = false;
   private readonly engine: StandInPageEngine;
 
@@ -253,9 +256,14 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     return this.loading;
   }
   /** The page's own script; a real page's engine runs it (a memory page has no script to run). */
+  /**
+   * A script in the page: the engine's answer where it runs page scripts (a real page); else the answer a
+   * test set with `scripts.answer`. Every script run is recorded in `scripts.executed` either way.
+   */
   async executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
+    if (this.scripts.answer || !this.engine.executeJavaScript) return this.scripts.run(code, this.destroyed);
     if (this.destroyed) throw new Error('Object has been destroyed');
-    if (!this.engine.executeJavaScript) throw new Error(`The ${platform.engine.name} engine runs no page script`);
+    this.scripts.executed.push(code);
     return this.engine.executeJavaScript(code);
   }
   setIgnoreMenuShortcuts(ignore: boolean): void {
