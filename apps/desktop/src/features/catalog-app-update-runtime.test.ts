@@ -1,16 +1,9 @@
-import { EventEmitter } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import type { AppUpdateRuntimeConfiguration } from './app-update-service';
 import { createAppUpdateService } from './app-update-service';
-import { isNewerVersion } from './app-update-version';
-import {
-  CatalogAppUpdateRuntime,
-  UPDATE_CHANNEL_NOT_PUBLISHED_CODE,
-  type CatalogSelfUpdater,
-  type SelfUpdaterInfo,
-  type SelfUpdaterLogger,
-} from './catalog-app-update-runtime';
+import { CatalogAppUpdateRuntime, UPDATE_CHANNEL_NOT_PUBLISHED_CODE } from './catalog-app-update-runtime';
 import type { DesktopFeedSelection } from './desktop-release-catalog';
+import { FakeSelfUpdater as FakeUpdater } from './test-support/fake-self-updater';
 
 const FEED = 'https://storage.googleapis.com/tolvane-releases/desktop/releases/v1.4.0/linux/x64/';
 
@@ -26,90 +19,6 @@ const selection = (version = '1.4.0', channel: 'stable' | 'beta' = 'stable'): De
 
 const channelFileMissing = () =>
   Object.assign(new Error('Cannot find channel "latest-linux.yml" update info: HttpError: 404'), { code: UPDATE_CHANNEL_NOT_PUBLISHED_CODE });
-
-/**
- * A self-updater scripted as electron-updater behaves: a check reads the feed, offers only a version other than
- * the running one, awaits the rollout hook before it announces anything, refuses downgrades unless allowed,
- * starts a download with auto-download on, and on failure both emits `error` and rejects with the same error.
- */
-class FakeUpdater extends EventEmitter implements CatalogSelfUpdater {
-  autoDownload = true;
-  autoRunAppAfterInstall = true;
-  autoInstallOnAppQuit = true;
-  allowPrerelease = false;
-  allowDowngrade = false;
-  forceDevUpdateConfig = false;
-  isUserWithinRollout: (info: SelfUpdaterInfo) => boolean | Promise<boolean> = () => true;
-  logger: SelfUpdaterLogger | null;
-  feeds: Array<{ provider: string; url: string; channel: string }> = [];
-  checks = 0;
-  feed: SelfUpdaterInfo | Error = { version: '1.4.0' };
-  /** Errors emitted while a check waits on the network, before it answers. */
-  emitDuringCheck: unknown[] = [];
-  downloads = 0;
-  download: { promise: Promise<void>; finish(): void; fail(error: Error): void } | null = null;
-  installs: Array<[boolean | undefined, boolean | undefined]> = [];
-  installError: unknown = null;
-
-  constructor(
-    public running = '1.3.0',
-    logger: SelfUpdaterLogger | null = { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
-  ) {
-    super();
-    this.logger = logger;
-    // electron-updater logs every error event itself.
-    this.on('error', (error: Error) => this.logger?.error(`Error: ${error.message}`));
-  }
-
-  setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void {
-    this.feeds.push(options);
-  }
-
-  async checkForUpdates() {
-    this.checks += 1;
-    await Promise.resolve();
-    for (const error of this.emitDuringCheck.splice(0)) this.emit('error', error);
-    const feed = this.feed;
-    if (feed instanceof Error) {
-      this.emit('error', feed);
-      throw feed;
-    }
-    const unavailable = { isUpdateAvailable: false, updateInfo: feed };
-    if (feed.version === this.running) return unavailable;
-    if (!(await this.isUserWithinRollout(feed))) return unavailable;
-    if (!isNewerVersion(feed.version, this.running) && !this.allowDowngrade) return unavailable;
-    this.emit('update-available', feed);
-    if (this.autoDownload) void this.downloadUpdate().catch(() => {});
-    return { isUpdateAvailable: true, updateInfo: feed };
-  }
-
-  downloadUpdate(): Promise<unknown> {
-    if (this.download) return this.download.promise;
-    this.downloads += 1;
-    const info = this.feed as SelfUpdaterInfo;
-    let finish!: () => void;
-    let fail!: (error: Error) => void;
-    const promise = new Promise<void>((resolve, reject) => {
-      finish = () => {
-        this.download = null;
-        this.emit('update-downloaded', info);
-        resolve();
-      };
-      fail = (error) => {
-        this.download = null;
-        this.emit('error', error);
-        reject(error);
-      };
-    });
-    this.download = { promise, finish, fail };
-    return promise;
-  }
-
-  quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {
-    if (this.installError) throw this.installError;
-    this.installs.push([isSilent, isForceRunAfter]);
-  }
-}
 
 function configuration(overrides: Partial<AppUpdateRuntimeConfiguration> = {}) {
   return {

@@ -41,7 +41,8 @@ export interface CatalogSelfUpdater {
   allowPrerelease: boolean;
   allowDowngrade: boolean;
   forceDevUpdateConfig: boolean;
-  isUserWithinRollout: (info: SelfUpdaterInfo) => boolean | Promise<boolean>;
+  /** The rollout hook, replaced at every configure (a method here, as the updater types it with its fuller info). */
+  isUserWithinRollout(info: SelfUpdaterInfo): boolean | Promise<boolean>;
   logger: SelfUpdaterLogger | null;
   /** A generic directory feed; the channel goes only here, since the updater's own channel setter allows downgrades. */
   setFeedURL(options: { provider: 'generic'; url: string; channel: string }): void;
