@@ -207,8 +207,9 @@ installQuitWiring({
       showShutdownFeedback: () => broadcastToAllWindows('quarn:event:quitting', {}),
     });
   },
-  // Nor is there a staged update to install on quit.
-  installAppUpdateOnQuit: async () => false,
+  // Loaded only when a quit comes, like the daemon manager.
+  installAppUpdateOnQuit: async (signal) =>
+    (await import('./features/auto-updater')).installAppUpdateOnQuitWithSettings({ currentVersion: app.getVersion(), signal, warn: logger.warn }),
   createUpdateDeadlineSignal: () => AbortSignal.timeout(UPDATE_QUIT_DEADLINE_MS),
   onStopError: (error) => logger.error('[desktop daemon] failed to stop managed daemon on quit', error),
   onUpdateError: (error) => logger.error('[auto-updater] failed to validate downloaded update on quit', error),
