@@ -36,7 +36,8 @@ export type BrowserWindowMembers =
   | 'getNormalBounds'
   | 'setWindowButtonVisibility'
   | 'setWindowButtonPosition'
-  | 'getWindowButtonPosition';
+  | 'getWindowButtonPosition'
+  | 'setProgressBar';
 
 /** A new window's options, its parent being a stand-in window. */
 export type StandInBrowserWindowOptions = Omit<Electron.BrowserWindowConstructorOptions, 'parent'> & { parent?: StandInBrowserWindow };
@@ -222,6 +223,11 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
     this.webContents.destroy();
     this.emit('closed');
     platform.onWindowClosed(this);
+  }
+  /** Every value given to the taskbar progress bar, in order (below 0 removes the bar). */
+  readonly progressBarValues: number[] = [];
+  setProgressBar(progress: number, _options?: Electron.ProgressBarOptions): void {
+    this.progressBarValues.push(progress);
   }
   /** Test control: the platform reports the window ready to show. */
   emitReadyToShow(): void {

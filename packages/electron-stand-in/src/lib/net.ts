@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
+import { StandInClientRequest } from './net-request';
 import type { StandInPick } from './types';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -24,14 +25,25 @@ function isLoopbackHost(hostname: string): boolean {
  * The platform's network layer. File URLs are read from disk as the engine reads them: the file's bytes
  * with a type guessed from its extension, and a rejection like the engine's net error for a missing file
  * or a folder. Other URLs to this machine go to Node's own fetch; any other host fails as an offline
- * machine's lookup does, so that no test sends traffic outside.
+ * machine's lookup does, so that no test sends traffic outside. `request` is the platform's request
+ * object over Node's http and https (`net-request.ts`).
  */
-export class StandInNet implements StandInPick<Electron.Net, 'fetch'> {
+export class StandInNet implements StandInPick<Electron.Net, 'fetch' | 'request'> {
   /** URLs fetched, in order. */
   readonly fetched: string[] = [];
 
   reset(): void {
     this.fetched.length = 0;
+    this.requested.length = 0;
+  }
+
+  /** URLs of the requests made, in order. */
+  readonly requested: string[] = [];
+
+  request(options: Electron.ClientRequestConstructorOptions | string): StandInClientRequest {
+    const request = new StandInClientRequest(options);
+    this.requested.push(request.href);
+    return request;
   }
 
   async fetch(input: string | Request, init?: RequestInit): Promise<Response> {

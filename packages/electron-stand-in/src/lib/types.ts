@@ -3,6 +3,7 @@ import type { StandInCommandLine, StandInDock } from './app';
 import type { StandInBrowserWindow } from './browser-window';
 import type { StandInNativeImage } from './image';
 import type { StandInMenu } from './menu';
+import type { StandInClientRequest } from './net-request';
 import type { StandInSession } from './session';
 import type { StandInWebContents } from './web-contents';
 import type { StandInWebFrameMain } from './web-frame';
@@ -30,7 +31,9 @@ export type StandInSwap<T> = 0 extends 1 & T
                 ? StandInCommandLine
                 : T extends Electron.Dock
                   ? StandInDock
-                  : SwapInside<T>;
+                  : T extends Electron.ClientRequest
+                    ? StandInClientRequest
+                    : SwapInside<T>;
 
 /** Promises, functions, arrays and the clipboard's record, with what they carry swapped. */
 type SwapInside<T> = T extends Promise<infer U>
