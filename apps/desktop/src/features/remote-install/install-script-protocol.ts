@@ -49,6 +49,14 @@ export function truncate(text: string): string {
   return text.length > MESSAGE_LIMIT ? `${text.slice(0, MESSAGE_LIMIT)}...` : text;
 }
 
+/**
+ * Replaces every run of non-blank characters that holds "#offer=" by "[redacted]": a pairing link carries its
+ * offer there and is a credential, so no message made of remote output may show one.
+ */
+export function redact(text: string): string {
+  return text.replace(/\S*#offer=\S*/g, '[redacted]');
+}
+
 export interface ProbeFacts {
   os: string | null;
   arch: string | null;
