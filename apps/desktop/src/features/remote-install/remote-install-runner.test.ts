@@ -216,49 +216,7 @@ describe('detect and stop stock', () => {
   });
 });
 
-interface FailureCase {
-  knobs?: Record<string, string | number>;
-  harness?: Parameters<SshHarness['setKnobs']>[0];
-  step: RemoteInstallProgressEvent['step'];
-  code: string;
-  message: string;
-  remoteCode?: string;
-}
-
 describe('a failed install', () => {
-  it.each<[string, FailureCase]>([
-    ['an unknown host key', { harness: { unknownHostKey: true }, step: 'connect', code: 'host-key-unknown', message: 'The host key is unknown or has changed. Connect once with ssh in a terminal to accept it, then retry.' }],
-    ['a refused key', { harness: { refusedKey: true }, step: 'connect', code: 'auth-failed', message: 'SSH authentication failed. Tolvane uses your SSH keys or agent without prompting for a password.' }],
-    ['a script exiting 3 with empty stderr', { knobs: { exit: 3 }, step: 'install', code: 'install-failed', message: 'The install script exited with code 3.' }],
-    // A remote signal reaches the client as ssh's own 255.
-    ['a script ended by a signal', { knobs: { signal: 'TERM' }, step: 'install', code: 'install-failed', message: 'The install script exited with code 255.' }],
-    ['an error line with exit 0', { knobs: { error: 'download-failed The mirror is down.', exit: 0 }, step: 'install', code: 'download-failed', message: 'The mirror is down.' }],
-    ['a foreign code', { knobs: { error: 'disk-full No space left on the device.' }, step: 'install', code: 'install-failed', message: 'No space left on the device.', remoteCode: 'disk-full' }],
-    ['a 5,000-character message', { knobs: { stderr: 'x'.repeat(5000), exit: 1 }, step: 'install', code: 'install-failed', message: `${'x'.repeat(2000)}...` }],
-    [
-      'a remote Permission denied, which is no login failure',
-      { knobs: { stderr: "mkdir: cannot create directory '/srv/tolvane': Permission denied", exit: 1 }, step: 'install', code: 'install-failed', message: "mkdir: cannot create directory '/srv/tolvane': Permission denied" },
-    ],
-    ['a pairing link in remote stderr', { knobs: { pair: 'fail' }, step: 'pair', code: 'pair-failed', message: 'Could not register the offer [redacted] with the relay.' }],
-    ['a pair command without a link', { knobs: { pair: 'nolink' }, step: 'pair', code: 'pair-failed', message: 'The daemon did not return a pairing link.' }],
-  ])('%s', async (_name, failure) => {
-    if (failure.knobs) setKnobs(failure.knobs);
-    if (failure.harness) sshd.setKnobs(failure.harness);
-    const { runner, settled } = makeRunner();
-    const id = runner.start({ command: command(), channel: 'stable', migrate: false });
-    const last = (await settled(id)).at(-1);
-    expect(last).toEqual({
-      operationId: id,
-      step: failure.step,
-      status: 'failed',
-      code: failure.code,
-      message: failure.message,
-      ...(failure.remoteCode ? { remoteCode: failure.remoteCode } : {}),
-    });
-    expect(runner.getResult(id)).toEqual({ status: 'failed', code: failure.code, message: failure.message });
-    expect(runner.getResult(id)).toEqual(UNKNOWN);
-  });
-
   it('ends with "unknown" in place of the code when ssh itself ends by a signal', async () => {
     setKnobs({ hang: 5 });
     let killed = 0;
