@@ -212,11 +212,20 @@ describe('detect and stop stock', () => {
     // The next operation dropped the stop's entry.
     expect(runner.getResult('op-1')).toEqual(UNKNOWN);
     const detected = await runner.detect(command());
+    // The detect dropped the unread install, its pairing link with it.
+    expect(runner.getResult('op-2')).toEqual(UNKNOWN);
     expect(detected).toMatchObject({ status: 'done', stock: { found: true, running: false, tolvaneInstalled: true, migration: { oldStopped: true, newRestartPending: false } } });
   });
 });
 
 describe('a failed install', () => {
+  it('fails to connect when ssh cannot be started', async () => {
+    vi.stubEnv('PATH', path.join(sshd.remoteHome, 'no-such-folder'));
+    const { runner, settled } = makeRunner();
+    const id = runner.start({ command: command(), channel: 'stable', migrate: false });
+    expect(await settled(id)).toEqual([status('connect', 'running'), { ...status('connect', 'running'), status: 'failed', code: 'connect-failed', message: 'spawn ssh ENOENT' }]);
+  });
+
   it('ends with "unknown" in place of the code when ssh itself ends by a signal', async () => {
     setKnobs({ hang: 5 });
     let killed = 0;
