@@ -60,7 +60,7 @@ describe('the command table', () => {
   it('passes a handler failure on unchanged', async () => {
     const { invoke } = await registered();
     await expect(invoke('open_local_daemon_transport', { sessionId: 'a' })).rejects.toThrow('Desktop transport target must be an object.');
-    await expect(invoke('remote_install_start', { command: 'ssh host' })).rejects.toThrow('Remote daemon installation is not available in this build.');
+    await expect(invoke('remote_install_start', { channel: 'beta' })).rejects.toThrow('command is required.');
     await expect(invoke('write_attachment_base64')).rejects.toThrow('Attachment base64 payload is required.');
   });
 });

@@ -1,26 +1,88 @@
-// Installing a daemon on a remote host over SSH. Not built yet: each of its five commands refuses with one
-// sentence, so the interface can tell the user why.
-export const REMOTE_INSTALL_UNAVAILABLE_MESSAGE = 'Remote daemon installation is not available in this build.';
+// The process's one remote-install runner over its production dependencies: the system's `ssh`, plain
+// timers, the install script among the application's resources, and progress to the main windows.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { buildSshSpawnEnv } from '../../daemon/ssh-proxy';
+import { emitProgress, isPackagedBuild } from './platform';
+import {
+  createRemoteInstallHandlers,
+  createRemoteInstallRunner,
+  type RemoteInstallChild,
+  type RemoteInstallCommandHandlers,
+  type RemoteInstallRunnerDeps,
+} from './remote-install-runner';
 
-export interface RemoteInstallCommandHandlers {
-  remote_install_start: (arg?: unknown) => Promise<{ operationId: string }>;
-  remote_install_detect: (arg?: unknown) => Promise<unknown>;
-  remote_install_stop_stock: (arg?: unknown) => Promise<unknown>;
-  remote_install_cancel: (arg?: unknown) => Promise<void>;
-  remote_install_result: (arg?: unknown) => Promise<unknown>;
+export type { RemoteInstallCommandHandlers };
+
+const SCRIPT_RELATIVE_PATH = ['tolvane-daemon', 'install.sh'];
+
+/** The nearest folder at or above `startDir` whose package.json declares workspaces. */
+export function findWorkspaceRoot(startDir: string): string {
+  for (let dir = path.resolve(startDir); ; dir = path.dirname(dir)) {
+    try {
+      const manifest: unknown = JSON.parse(fs.readFileSync(path.join(dir, 'package.json'), 'utf8'));
+      if (typeof manifest === 'object' && manifest !== null && Array.isArray((manifest as { workspaces?: unknown }).workspaces)) return dir;
+    } catch {
+      // No manifest here, or not one that reads.
+    }
+    if (path.dirname(dir) === dir) throw new Error(`No workspace root above ${startDir}`);
+  }
 }
 
-const unavailable = async (): Promise<never> => {
-  throw new Error(REMOTE_INSTALL_UNAVAILABLE_MESSAGE);
-};
+export interface InstallScriptLocation {
+  isPackaged: boolean;
+  resourcesPath: string;
+  /** Where a development build starts looking for the workspace root. */
+  moduleDir: string;
+}
 
-/** Made once, when the command table is built. */
-export function createRemoteInstallCommandHandlers(): RemoteInstallCommandHandlers {
+/**
+ * `tolvane-daemon/install.sh` among the resources of a packaged build; in a development build the workspace's
+ * `scripts/tolvane-daemon/install.sh`. The main script is one bundle, so the workspace root is looked for
+ * rather than counted in folders from this module.
+ */
+export function resolveInstallScriptPath(location: Partial<InstallScriptLocation> = {}): string {
+  const isPackaged = location.isPackaged ?? isPackagedBuild();
+  if (isPackaged) return path.join(location.resourcesPath ?? process.resourcesPath, ...SCRIPT_RELATIVE_PATH);
+  return path.join(findWorkspaceRoot(location.moduleDir ?? __dirname), 'scripts', ...SCRIPT_RELATIVE_PATH);
+}
+
+/**
+ * Starts a program with its three streams piped and no console window. `ssh` gets the environment without an
+ * AppImage runtime's variables, whose library paths can break the system's client.
+ */
+export function spawnPiped(command: string, args: string[]): RemoteInstallChild {
+  const child = spawn(command, args, { env: buildSshSpawnEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
   return {
-    remote_install_start: unavailable,
-    remote_install_detect: unavailable,
-    remote_install_stop_stock: unavailable,
-    remote_install_cancel: unavailable,
-    remote_install_result: unavailable,
+    stdout: child.stdout,
+    stderr: child.stderr,
+    stdin: child.stdin,
+    onError: (listener) => {
+      child.on('error', listener);
+    },
+    onClose: (listener) => {
+      child.on('close', listener);
+    },
+    terminate: () => {
+      child.kill();
+    },
   };
+}
+
+export function remoteInstallPlatformDeps(): RemoteInstallRunnerDeps {
+  return {
+    spawn: spawnPiped,
+    setTimeout: (callback, delayMs) => {
+      const timer = setTimeout(callback, delayMs);
+      return () => clearTimeout(timer);
+    },
+    readInstallScript: async () => fs.promises.readFile(resolveInstallScriptPath(), 'utf8'),
+    emit: emitProgress,
+  };
+}
+
+/** Made once, when the command table is built: the process's one runner and its five commands. */
+export function createRemoteInstallCommandHandlers(): RemoteInstallCommandHandlers {
+  return createRemoteInstallHandlers(createRemoteInstallRunner(remoteInstallPlatformDeps()));
 }
