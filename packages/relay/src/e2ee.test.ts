@@ -154,8 +154,9 @@ describe('the encrypted channel through the relay', () => {
 
   it('fails the open when the relay has no daemon for the server id (1013)', async () => {
     const transport = createWebSocketChannelTransport(await connect(relay, 'srv_nobody', 'client'));
+    // The relay may close before the client's first message has gone out, or just after.
     await expect(openClientSecureChannel(transport, { daemonPublicKeyB64: generateRelayStaticKeyPair().publicKeyB64 })).rejects.toThrow(
-      'Relay connection closed before the secure channel was established (1013: no daemon is connected for this server)',
+      /^(Relay connection closed before the secure channel was established \(1013: no daemon is connected for this server\)|Relay WebSocket is not open)$/,
     );
   });
 

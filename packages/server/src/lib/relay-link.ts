@@ -137,11 +137,14 @@ export function startRelayLink(options: RelayLinkOptions): { stop(): void } {
 
   openIdle();
   return {
+    /** Closes every relay socket as the daemon's other connections close when it stops. */
     stop() {
       stopped = true;
       if (retry) clearTimeout(retry);
-      for (const ws of sockets) ws.terminate();
-      sockets.clear();
+      for (const ws of sockets) {
+        if (ws.readyState === WebSocket.OPEN) ws.close(1001, 'daemon stopping');
+        else ws.terminate();
+      }
     },
   };
 }

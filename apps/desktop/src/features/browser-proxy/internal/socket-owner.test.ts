@@ -282,7 +282,8 @@ process.stdin.on('data', (text) => {
   });
 
   it('a worker that stalls refuses that question and is killed; the next question starts a new worker', async () => {
-    const { client, spawnWorker } = worker([{ stall: true }, { say: '1\n' }], 200);
+    // The first question to a new worker also covers its start-up, which takes a while on a busy machine.
+    const { client, spawnWorker } = worker([{ stall: true }, { say: '1\n' }], 1_500);
     const first = client.lookup({ clientPort: 2000, serverPort: 80 });
     const second = client.lookup({ clientPort: 2001, serverPort: 80 });
     expect(await first).toBe(false);

@@ -346,10 +346,13 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     transport.onmessage?.({ data: isBinary ? Uint8Array.from(toBytes(data)) : data.toString(), isBinary });
   });
+  // The relay's close, when it came before the channel stood: the clearest account of a failed open.
+  let rawCloseError: Error | null = null;
   socket.on('close', (code: number, reasonBytes: Buffer) => {
     const reason = reasonBytes.toString();
     transport.onclose?.(code, reason);
     const error = new Error(reason ? `Relay tunnel closed (${code}: ${reason})` : `Relay tunnel closed (${code})`);
+    rawCloseError ??= error;
     failHandshake(error);
     wire.close(error);
   });
@@ -428,6 +431,12 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
     };
   } catch (error) {
     clearTimeout(timer);
+    // A relay that closes at once (no daemon for the server id) may do so while the first handshake message
+    // is being sent; its close, which is about to arrive, says why. A close that the channel made itself
+    // (a wrong key) comes later and leaves the channel's own error in place.
+    const sendRaced = (error as Error).message === 'Relay tunnel WebSocket is not open';
+    if (sendRaced && rawCloseError === null && socket.readyState === WebSocket.CLOSING) await closedWithin(socket, 1_000);
+    const failure = channel === null && rawCloseError !== null ? rawCloseError : (error as Error);
     try {
       channel?.close();
     } catch {
@@ -438,9 +447,20 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
     } catch {
       socket.terminate();
     }
-    wire.close(error as Error);
-    throw error;
+    wire.close(failure);
+    throw failure;
   }
+}
+
+function closedWithin(socket: WebSocket, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    socket.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 /** Opens the tunnel of a target with a fresh ticket; completes once the daemon has answered `tunnel_ready`. */
