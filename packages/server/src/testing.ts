@@ -1,9 +1,14 @@
 // Helpers for tests that run this package's real daemon: temporary homes, starts with the built supervisor
 // script, and a clean-up that leaves no process behind.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { relayPublicKeyB64 } from '@getquarn/relay/e2ee';
+import { connectDaemon } from './daemon-client';
 import { type StartDaemonInstanceResult, startDaemonInstance } from './daemon-control';
+import { RELAY_KEY_FILE } from './lib/home-layout';
+import type { RecordedTunnel, TunnelTicketKnobs } from './lib/tunnel-session';
 import { isProcessAlive, sleep } from './lib/fs-util';
 import { type DaemonInstance, readInstanceSync } from './lib/instance';
 import { isRecordedProcessLive } from './lib/process-identity';
@@ -94,3 +99,33 @@ export async function cleanupTestDaemons(): Promise<void> {
 }
 
 export { isProcessAlive };
+export type { RecordedTunnel, TunnelTicketKnobs };
+
+/** Mints a one-shot tunnel ticket on a trusted connection over the daemon's local socket, with test knobs. */
+export async function mintTunnelTicket(listen: string, test?: TunnelTicketKnobs): Promise<string> {
+  const connection = await connectDaemon(listen);
+  try {
+    const answer = await connection.request({ type: 'tunnel.ticket', ...(test ? { test } : {}) });
+    if (answer.type !== 'tunnel.ticket' || typeof answer.ticket !== 'string') throw new Error(`No ticket: ${JSON.stringify(answer)}`);
+    return answer.ticket;
+  } finally {
+    connection.close();
+  }
+}
+
+/** What the daemon's tunnel connections received, when it runs with `QUARN_STANDIN_DAEMON_RECORD_TUNNELS=1`. */
+export async function readTunnelRecord(listen: string): Promise<RecordedTunnel[]> {
+  const connection = await connectDaemon(listen);
+  try {
+    const answer = await connection.request({ type: 'test.tunnel.record' });
+    if (answer.type !== 'test.tunnel.record') throw new Error(`No record: ${JSON.stringify(answer)}`);
+    return answer.tunnels as RecordedTunnel[];
+  } finally {
+    connection.close();
+  }
+}
+
+/** The base64 public key of the home's static relay key (the worker makes it as it starts). */
+export function readRelayPublicKeyB64(home: string): string {
+  return relayPublicKeyB64(crypto.createPrivateKey(fs.readFileSync(path.join(home, RELAY_KEY_FILE), 'utf8')));
+}

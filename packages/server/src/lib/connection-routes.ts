@@ -14,6 +14,8 @@ export interface RoutedConnection {
   ws: WebSocket;
   trustedListener: boolean;
   first: Record<string, unknown>;
+  /** The first message as it was sent. */
+  firstText: string;
 }
 
 /** A route takes the connection over: it answers the first message and handles every later frame. */
@@ -48,9 +50,10 @@ export function routeConnection(
   ws.once('message', (data: RawData, isBinary: boolean) => {
     clearTimeout(timer);
     if (isBinary) return ws.close(CLOSE_BAD_FIRST_MESSAGE, 'first message must be a JSON text object with a type');
+    const firstText = data.toString();
     let first: unknown;
     try {
-      first = JSON.parse(data.toString());
+      first = JSON.parse(firstText);
     } catch {
       first = null;
     }
@@ -59,6 +62,6 @@ export function routeConnection(
     }
     const route = Object.hasOwn(routes, first.type) ? routes[first.type] : undefined;
     if (!route) return ws.close(CLOSE_UNKNOWN_FIRST_MESSAGE, `unknown first message type: ${cut(first.type)}`);
-    route({ ws, trustedListener, first });
+    route({ ws, trustedListener, first, firstText });
   });
 }

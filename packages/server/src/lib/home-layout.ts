@@ -11,6 +11,7 @@ export const SERVER_ID_FILE = 'server-id';
 export const TERMINALS_FILE = 'terminals.json';
 export const CHANNEL_DIR = 'builtin-plugin-updates';
 export const CHANNEL_FILE = 'desktop-channel.json';
+export const RELAY_KEY_FILE = 'relay-key.pem';
 
 // Unix socket paths are limited to about 104 bytes (macOS) or 108 (Linux); longer homes get one in the temp folder.
 const MAX_SOCKET_PATH_BYTES = 100;

@@ -4,6 +4,7 @@ import { CLOSE_AUTH_FAILED, type RoutedConnection } from './connection-routes';
 import { tokenMatches } from './credential';
 import { isRecord } from './fs-util';
 import { liveTerminals, spawnTerminal } from './terminal';
+import { readTicketKnobs, type TunnelRecorder, type TunnelTickets } from './tunnel-session';
 import type { WorkerConfig } from './worker';
 
 export interface InterfaceSessionDeps {
@@ -11,6 +12,8 @@ export interface InterfaceSessionDeps {
   log: (message: string) => void;
   /** A message to the supervisor (shutdown, restart). */
   toSupervisor: (message: Record<string, unknown>) => void;
+  tickets: TunnelTickets;
+  recorder: TunnelRecorder;
 }
 
 /** Close codes that `test.close` may ask for: the normal close, and the ranges left to applications. */
@@ -24,7 +27,7 @@ function isClosableCode(code: unknown): code is number {
  * hello carries the local credential (a wrong one closes the connection).
  */
 export function interfaceRoute(deps: InterfaceSessionDeps) {
-  const { config, log, toSupervisor } = deps;
+  const { config, log, toSupervisor, tickets, recorder } = deps;
   return ({ ws, trustedListener, first }: RoutedConnection): void => {
     const reply = (message: Record<string, unknown>) => {
       if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
@@ -133,6 +136,24 @@ export function interfaceRoute(deps: InterfaceSessionDeps) {
           log('worker restart requested');
           answer({ type: 'restart.accepted' });
           toSupervisor({ type: 'restart' });
+          return;
+        case 'tunnel.ticket': {
+          if (!requireTrust()) return;
+          const knobs = readTicketKnobs(request.test);
+          if (typeof knobs === 'string') {
+            answer({ type: 'error', code: 'BAD_MESSAGE', message: knobs });
+            return;
+          }
+          answer({ type: 'tunnel.ticket', ticket: tickets.mint(knobs) });
+          return;
+        }
+        case 'test.tunnel.record':
+          if (!requireTrust()) return;
+          if (!recorder.enabled) {
+            answer({ type: 'error', code: 'BAD_MESSAGE', message: 'Tunnel recording is off (QUARN_STANDIN_DAEMON_RECORD_TUNNELS)' });
+            return;
+          }
+          answer({ type: 'test.tunnel.record', tunnels: recorder.snapshot() });
           return;
         case 'test.close': {
           // Test surface: the daemon ends this connection with the close code and reason asked for.

@@ -7,6 +7,7 @@ import { readCredentialSync, removeCredentialSync, writeCredentialSync, newToken
 import { createDaemonLog } from './daemon-log';
 import { isRecord } from './fs-util';
 import { localListenAddress, SERVER_ID_FILE } from './home-layout';
+import { buildRelayWebSocketUrl, shouldUseTlsForDefaultHostedRelay } from '@getquarn/protocol/daemon-endpoints';
 import { withHomeLock } from './home-lock';
 import { type DaemonInstance, readInstanceSync, removeInstanceIfSameSync, writeInstanceSync } from './instance';
 import { ownStartedAt, isRecordedProcessLive } from './process-identity';
@@ -107,6 +108,19 @@ function tcpPortFromEnv(env: NodeJS.ProcessEnv): number | null {
   if (text === undefined || text.trim() === '') return null;
   const port = Number(text);
   return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
+}
+
+/** The relay URL of the daemon's server-role sockets when `QUARN_STANDIN_DAEMON_RELAY_ENDPOINT` names a relay. */
+function relayUrlFromEnv(env: NodeJS.ProcessEnv, serverId: string): string | null {
+  const endpoint = env.QUARN_STANDIN_DAEMON_RELAY_ENDPOINT?.trim();
+  if (!endpoint) return null;
+  const tls = env.QUARN_STANDIN_DAEMON_RELAY_USE_TLS;
+  const useTls = tls === '1' ? true : tls === '0' ? false : shouldUseTlsForDefaultHostedRelay(endpoint);
+  try {
+    return buildRelayWebSocketUrl({ endpoint, useTls, serverId, role: 'server' });
+  } catch {
+    return null;
+  }
 }
 
 function readOrCreateServerId(home: string): string {
@@ -303,6 +317,12 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
       stopDelayMs: Number(env.QUARN_STANDIN_DAEMON_STOP_DELAY_MS) || 0,
       refuseShutdown: env.QUARN_STANDIN_DAEMON_REFUSE_SHUTDOWN === '1',
       firstMessageTimeoutMs: Number(env.QUARN_STANDIN_DAEMON_FIRST_MESSAGE_TIMEOUT_MS) || 10_000,
+      tlsCertFile: env.QUARN_STANDIN_DAEMON_TLS_CERT_FILE || null,
+      tlsKeyFile: env.QUARN_STANDIN_DAEMON_TLS_KEY_FILE || null,
+      upgradeDelayMs: knobDelay(env.QUARN_STANDIN_DAEMON_UPGRADE_DELAY_MS),
+      relayUrl: relayUrlFromEnv(env, own.serverId),
+      relayMode: env.QUARN_STANDIN_DAEMON_RELAY_MODE === 'standard' ? 'standard' : 'protected',
+      recordTunnels: env.QUARN_STANDIN_DAEMON_RECORD_TUNNELS === '1',
       allowedOrigins: ['quarn://app', ...(env.QUARN_DAEMON_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)],
     };
     child.send(config);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { type WebSocket, WebSocketServer } from 'ws';
@@ -8,8 +9,10 @@ import { createDaemonLog } from './daemon-log';
 import { isRecord } from './fs-util';
 import { CHANNEL_DIR, CHANNEL_FILE } from './home-layout';
 import { interfaceRoute } from './interface-session';
+import { loadOrCreateRelayKey, startRelayLink } from './relay-link';
 import { socketInUse } from './socket-probe';
 import { closeTerminal, liveTerminals } from './terminal';
+import { createTunnelRecorder, createTunnelTickets, tunnelRoute } from './tunnel-session';
 
 /** What the supervisor tells a worker it starts. */
 export interface WorkerConfig {
@@ -31,6 +34,16 @@ export interface WorkerConfig {
   allowedOrigins: string[];
   /** How long a new connection may stay silent before its first message. */
   firstMessageTimeoutMs: number;
+  /** Certificate and key files (PEM): the TCP listener then speaks TLS (wss). */
+  tlsCertFile: string | null;
+  tlsKeyFile: string | null;
+  /** How long the TCP listener waits before it answers a WebSocket upgrade (a test knob). */
+  upgradeDelayMs: number;
+  /** The relay URL of this daemon's server-role sockets, or null for no relay. */
+  relayUrl: string | null;
+  relayMode: 'standard' | 'protected';
+  /** Whether tunnel connections are recorded for `test.tunnel.record` (a test knob). */
+  recordTunnels: boolean;
 }
 
 export const WORKER_ROLE = '--quarn-worker';
@@ -57,8 +70,12 @@ async function startWorker(config: WorkerConfig): Promise<void> {
   const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   let stopping = false;
 
-  const handleUpgrade = (trustedListener: boolean) => (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+  const handleUpgrade = (trustedListener: boolean) => async (req: http.IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
     socket.on('error', () => {});
+    if (!trustedListener && config.upgradeDelayMs > 0) {
+      await new Promise((r) => setTimeout(r, config.upgradeDelayMs));
+      if (socket.destroyed) return;
+    }
     const url = new URL(req.url ?? '/', 'http://daemon');
     const origin = req.headers.origin;
     if (url.pathname !== '/ws') return refuse(socket, 404, 'Not Found');
@@ -71,9 +88,18 @@ async function startWorker(config: WorkerConfig): Promise<void> {
     wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, trustedListener));
   };
 
+  const tickets = createTunnelTickets();
+  const recorder = createTunnelRecorder(config.recordTunnels);
+  let relayKey: import('node:crypto').KeyObject | null = null;
+  try {
+    relayKey = loadOrCreateRelayKey(config.home);
+  } catch (error) {
+    log(`cannot read or make the relay key: ${(error as Error).message}`);
+  }
   // The table of protocols a connection may speak, keyed by the type of its first message.
   const routes: Record<string, ConnectionRoute> = {
-    hello: interfaceRoute({ config, log, toSupervisor: send }),
+    hello: interfaceRoute({ config, log, toSupervisor: send, tickets, recorder }),
+    tunnel_hello: tunnelRoute({ tickets, recorder, log }),
   };
 
   function onConnection(ws: WebSocket, trustedListener: boolean) {
@@ -104,7 +130,12 @@ async function startWorker(config: WorkerConfig): Promise<void> {
       await listen(local, config.listen);
     }
     if (config.tcpPort !== null) {
-      tcp = http.createServer((_req, res) => res.writeHead(426).end());
+      const answer426 = (_req: http.IncomingMessage, res: http.ServerResponse) => res.writeHead(426).end();
+      tcp =
+        config.tlsCertFile && config.tlsKeyFile
+          ? https.createServer({ cert: fs.readFileSync(config.tlsCertFile), key: fs.readFileSync(config.tlsKeyFile) }, answer426)
+          : http.createServer(answer426);
+      tcp.on('tlsClientError', () => {});
       tcp.on('upgrade', handleUpgrade(false));
       await listen(tcp, { host: '127.0.0.1', port: config.tcpPort });
     }
@@ -114,11 +145,12 @@ async function startWorker(config: WorkerConfig): Promise<void> {
     setTimeout(() => process.exit(1), 50);
     return;
   }
-  const tcpPort = tcp ? (tcp.address() as AddressInfo).port : null;
+  const tcpPort = tcp ? ((tcp as http.Server).address() as AddressInfo).port : null;
 
   const adopted = liveTerminals(config.home);
   if (adopted.length > 0) log(`took over ${adopted.length} running terminal(s)`);
   const stopWatching = watchReleaseChannel(config.home, log);
+  const relay = config.relayUrl && relayKey ? startRelayLink({ url: config.relayUrl, staticPrivateKey: relayKey, mode: config.relayMode, session: { tickets, recorder, log }, log }) : null;
 
   log(`worker ${process.pid} listening on ${config.listen}${tcpPort === null ? '' : ` and 127.0.0.1:${tcpPort}`}`);
   send({ type: 'ready', workerPid: process.pid, tcpPort });
@@ -137,6 +169,7 @@ async function startWorker(config: WorkerConfig): Promise<void> {
         if (terminals.length > 0) log(`closed ${terminals.length} terminal(s)`);
       }
       stopWatching();
+      relay?.stop();
       for (const ws of sockets) ws.close(1001, 'daemon stopping');
       await new Promise((r) => setTimeout(r, 50));
       for (const ws of sockets) ws.terminate();
