@@ -11,7 +11,7 @@ import { browserHostComputerNameFrom } from './desktop-startup';
 import { logger } from './diagnostics/logger';
 import type { BrowserKeyboard } from './features/browser-keyboard';
 import type { BrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
-import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
+import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/window-open';
 import { prepareQuarnBrowserWebContents, unregisterQuarnBrowserHost } from './features/browser-webviews';
 import { guardMainWindow, mainWindowRegistrar, mainWindows } from './ipc/main-window-ipc';
 import { registerOpenNewWindow, type LaunchRouting } from './launch-requests';

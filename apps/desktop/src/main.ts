@@ -23,7 +23,7 @@ import { logger, settleMainLogFile, startMainLogger } from './diagnostics/logger
 import { createBrowserCaptureService, registerBrowserCaptureChannels } from './features/browser-capture';
 import { BrowserKeyboard } from './features/browser-keyboard';
 import { createBrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
-import { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
+import { PendingBrowserWindowOpenRequests } from './features/browser-webviews/window-open';
 import {
   getQuarnBrowserWebContentsForHostWindow,
   getQuarnBrowserWebviewRegistry,

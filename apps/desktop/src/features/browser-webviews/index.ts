@@ -8,7 +8,13 @@ import { pageById, sessionFromPartition } from './platform';
 import { QuarnBrowserWebviewRegistry } from './registry';
 
 export { QuarnBrowserWebviewRegistry, type BrowserWebviewRegistration } from './registry';
-export { PendingBrowserWindowOpenRequests } from './pending-window-open-requests';
+export {
+  BROWSER_NEW_TAB_REQUEST_EVENT,
+  buildBrowserPopupWebPreferences,
+  decideBrowserWindowOpenRequest,
+  isAllowedBrowserWebviewUrl,
+  PendingBrowserWindowOpenRequests,
+} from './window-open';
 
 const registry = new QuarnBrowserWebviewRegistry();
 
