@@ -1,6 +1,7 @@
 // The in-app browser core as the rest of the main process reaches it: the process's one registry of guests
-// and the functions over it, the admission test and the attach preparation. The registry holds page ids;
-// the lookups here resolve a page when asked, and drop a registration whose page has gone unseen.
+// and the functions over it, the admission test, the attach preparation, the navigation guards, the
+// registration check and the eight browser channels, with the window-open rules passed on. The registry
+// holds page ids; the lookups here resolve a page when asked, and drop a registration whose page has gone unseen.
 import type { Session, WebContents } from 'electron';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
 import { QUARN_BROWSER_PROFILE_PARTITION } from '../../ipc/renderer-arguments';
