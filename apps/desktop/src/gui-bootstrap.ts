@@ -11,8 +11,8 @@ import { browserHostComputerNameFrom } from './desktop-startup';
 import { logger } from './diagnostics/logger';
 import type { BrowserKeyboard } from './features/browser-keyboard';
 import type { BrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
-import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
-import { prepareQuarnBrowserWebContents, unregisterQuarnBrowserHost } from './features/browser-webviews';
+import type { PendingBrowserWindowOpenRequests } from './features/browser-webviews/window-open';
+import { unregisterQuarnBrowserHost } from './features/browser-webviews';
 import { guardMainWindow, mainWindowRegistrar, mainWindows } from './ipc/main-window-ipc';
 import { registerOpenNewWindow, type LaunchRouting } from './launch-requests';
 import { createAppIcon } from './window/app-icon';
@@ -33,7 +33,7 @@ async function importGuiModules() {
     errorTelemetry: await import('./diagnostics/error-telemetry'),
     editorTargets: await import('./features/editor-targets/ipc'),
     browserAutomation: await import('./features/browser-automation/browser-automation-ipc'),
-    browserWebviewAttach: await import('./features/browser-webviews/attach'),
+    browserWebviewGuests: await import('./features/browser-webviews/guest-wiring'),
     devIconStamp: await import('./features/dev-icon-stamp'),
     commandTable: await import('./ipc/command-table'),
   };
@@ -104,16 +104,12 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
         inbox: deps.inbox,
         browserHosts: { unregisterHost: unregisterQuarnBrowserHost },
         keyboard: deps.browserKeyboard,
-        admitGuest: (request) =>
-          gui.browserWebviewAttach.admitBrowserWebview(request, {
-            isAllowedHostPartition: (partition) => deps.browserProxy.manager.isAllowedHostPartition(partition),
-            // The only bridge script a guest view may have: the keyboard boundary, in every frame of the guest.
-            guestPreloadPath: path.join(__dirname, 'features', 'browser-keyboard', 'guest-keyboard.cjs'),
-          }),
-        onGuestAttached: (guest) => {
-          prepareQuarnBrowserWebContents(guest);
-          guest.once('destroyed', () => deps.pendingBrowserWindowOpenRequests.delete(guest.id));
-        },
+        guestViews: gui.browserWebviewGuests.createBrowserWebviewGuestWiring({
+          manager: deps.browserProxy.manager,
+          pendingBrowserWindowOpenRequests: deps.pendingBrowserWindowOpenRequests,
+          // The only bridge script a guest view may have: the keyboard boundary, in every frame of the guest.
+          guestPreloadPath: path.join(__dirname, 'features', 'browser-keyboard', 'guest-keyboard.cjs'),
+        }),
         guardPage: (page) => guardMainWindow(page, gui.opener.createExternalUrlOpener({ open: (url) => shell.openExternal(url) })),
         ...windowPlatform,
         loadDeveloperTools: () => gui.features.loadDeveloperToolsExtension(),

@@ -6,7 +6,7 @@
 // needs once the platform is ready is loaded by the bootstrap.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { app, autoUpdater, clipboard, nativeImage, net, protocol, shell, type BrowserWindow } from 'electron';
+import { app, autoUpdater, net, protocol, shell, type BrowserWindow } from 'electron';
 import { buildAgentDeepLinkRoute } from '@getquarn/protocol/agent-deep-link';
 import { BRAND } from '@getquarn/protocol/branding';
 import { AgentNavigationInbox } from './agent-navigation';
@@ -20,15 +20,10 @@ import { runPassthroughCli } from './daemon/cli/platform';
 import { createCliPassthroughRunner, reportStartupFailure, runDesktopStartup } from './desktop-startup';
 import { protectConsoleStreams } from './diagnostics/console-streams';
 import { logger, settleMainLogFile, startMainLogger } from './diagnostics/logger';
-import { createBrowserCaptureService, registerBrowserCaptureChannels } from './features/browser-capture';
+import { createBrowserCaptureService } from './features/browser-capture';
 import { BrowserKeyboard } from './features/browser-keyboard';
 import { createBrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
-import { PendingBrowserWindowOpenRequests } from './features/browser-webviews/pending-window-open-requests';
-import {
-  getQuarnBrowserWebContentsForHostWindow,
-  getQuarnBrowserWebviewRegistry,
-  registerBrowserWebviewChannels,
-} from './features/browser-webviews';
+import { getQuarnBrowserWebviewRegistry, PendingBrowserWindowOpenRequests, registerBrowserWebviewChannels } from './features/browser-webviews';
 import { broadcastToAllWindows, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from './ipc/main-window-ipc';
 import { sendEvent } from './ipc/events';
 import { createLaunchRouting, readLaunchRequest, registerLaunchChannels } from './launch-requests';
@@ -57,6 +52,7 @@ const CHROME_MODE = resolveDesktopWindowChromeMode({
 const UPDATE_QUIT_DEADLINE_MS = 5000;
 
 const pendingBrowserWindowOpenRequests = new PendingBrowserWindowOpenRequests();
+const browserCapture = createBrowserCaptureService();
 const agentNavigationInbox = new AgentNavigationInbox();
 
 app.setName(APP_NAME);
@@ -93,17 +89,12 @@ registerLaunchChannels(mainWindowRegistrar, {
   inbox: agentNavigationInbox,
   log: logger,
 });
-registerBrowserWebviewChannels(mainWindowRegistrar);
-registerBrowserCaptureChannels(
-  mainWindowRegistrar,
-  createBrowserCaptureService({
-    findGuest: getQuarnBrowserWebContentsForHostWindow,
-    decodeImage: (dataUrl) => nativeImage.createFromDataURL(dataUrl),
-    // One write of one item: the text as text/plain, the image as image/png, whichever are given.
-    clipboard: { write: ({ text, image }) => clipboard.write({ ...(text !== null ? { text } : {}), ...(image !== null ? { image } : {}) }) },
-    warn: (event, details) => logger.warn(`[browser-capture] ${event}`, details),
-  }),
-);
+registerBrowserWebviewChannels(mainWindowRegistrar, {
+  pendingBrowserWindowOpenRequests,
+  browserCapture,
+  browserKeyboard,
+  manager: browserProxy.manager,
+});
 
 // Before readiness; the request handler comes with the bootstrap.
 protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);

@@ -6,7 +6,6 @@ import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../../../packages/app/build.mjs';
-import { standInEvent } from '../../../packages/electron-stand-in/src/index';
 import { REQUEST_CHANNELS } from '../src/channels';
 import { bundleBridgeScript } from './bridge-sandbox';
 import { loadStandIn, type StandIn } from './stand-in';
@@ -538,7 +537,7 @@ describe('main windows', () => {
     expect(await pendingProjectOf(electron, windows[1].webContents)).toBe(expected);
   });
 
-  it('keeps each page on its origin, refuses guest views, drops files and tells the page of resizes', async () => {
+  it('keeps each page on its origin, admits guest views by the in-app browser’s rule, drops files and tells the page of resizes', async () => {
     const { electron } = await startWindowed([EXE]);
     const [window] = electron.BrowserWindow.getAllWindows();
     const page = window.webContents;
@@ -552,13 +551,14 @@ describe('main windows', () => {
     // A followed web link and a window request go to the system's browser; a redirect does not.
     expect(electron.shell.openedExternal).toEqual(['https://evil.example/', 'https://docs.example/']);
 
-    const attach = (src: string, partition: string) => {
-      const event = standInEvent();
-      page.emit('will-attach-webview', event, { preload: '/tmp/evil.js', nodeIntegration: true }, { src, partition });
-      return event.defaultPrevented;
-    };
-    expect(attach('https://example.com/', 'persist:quarn-browser')).toBe(true);
-    expect(attach('about:blank', 'persist:other')).toBe(true);
+    // A guest view attaches by the in-app browser's rule, hardened, with the keyboard script as its bridge.
+    const attach = (src: string, partition: string) =>
+      page.attachWebview({ webPreferences: { preload: '/tmp/evil.js', nodeIntegration: true }, params: { src, partition } });
+    expect(attach('about:blank', 'persist:other')).toBeNull();
+    expect(attach('file:///etc/passwd', 'persist:quarn-browser')).toBeNull();
+    const guest = attach('https://example.com/', 'persist:quarn-browser')!;
+    expect(guest.webPreferences).toMatchObject({ nodeIntegration: false, sandbox: true, preload: path.join(__dirname, '../src/features/browser-keyboard/guest-keyboard.cjs') });
+    expect(guest.navigateFromPage('file:///etc/passwd')).toBe(false);
 
     window.setBounds({ width: 1000 });
     window.setFullScreen(true);

@@ -55,6 +55,7 @@ platform.onPageCreated = (contents) => app.emit('web-contents-created', {}, cont
 platform.onWindowCreated = (window) => app.emit('browser-window-created', standInEvent(), window);
 platform.onWindowClosed = () => app.windowClosed();
 platform.onWindowCloseCancelled = () => app.windowCloseCancelled();
+platform.createWindow = (options, page) => new StandInBrowserWindow(options, page);
 platform.onIpcMessage = (page, frame, channel, args) => ipcMain.send(channel, { sender: page, senderFrame: frame }, ...args);
 
 /** Destroys every window and page without telling their listeners, and returns every object to its first state. */

@@ -40,15 +40,22 @@ describe('main logger', () => {
     const late = new electron.webContents({ type: 'window' });
     const guest = new electron.webContents({ type: 'webview' });
     const popup = new electron.webContents({ type: 'window', opener: early.mainFrame });
+    const host = new electron.BrowserWindow({ show: false });
+    const openerless = new electron.BrowserWindow({ show: false, parent: host });
     early.emitConsoleMessage('info', 'early page says hi');
     late.emitConsoleMessage('error', 'late page failed');
     late.emitConsoleMessage('debug', 'debug noise');
     guest.emitConsoleMessage('error', 'guest secret');
     popup.emitConsoleMessage('error', 'popup secret');
+    openerless.webContents.emitConsoleMessage('error', 'noopener popup secret');
+    host.webContents.emitConsoleMessage('warning', 'host window warns');
     const text = fs.readFileSync(getMainLogFilePath(), 'utf8');
     expect(text).toMatch(/\[info\].*early page says hi/);
     expect(text).toMatch(/\[error\].*late page failed/);
+    expect(text).toMatch(/\[warn\].*host window warns/);
     expect(text).not.toMatch(/debug noise|guest secret|popup secret/);
+    openerless.destroy();
+    host.destroy();
   });
 
   it('holds file lines from its start until the user-data folder is settled, then writes them there in order', async () => {

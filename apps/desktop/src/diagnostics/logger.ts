@@ -79,7 +79,8 @@ export function startMainLogger(): void {
     if (contents.getType() === 'webview' || contents.opener) return;
     contents.on('console-message', (details) => {
       const level = RENDERER_LEVELS[details.level];
-      if (!level) return;
+      // A guest popup that gave up its opener is still a child of its host window: a page of the web.
+      if (!level || electron.BrowserWindow?.fromWebContents?.(contents)?.getParentWindow()) return;
       electronLog.processMessage({
         data: [details.message],
         date: new Date(),

@@ -48,8 +48,7 @@ function factory(overrides: Partial<MainWindowFactoryDeps> = {}) {
     inbox: recordingInbox,
     browserHosts: { unregisterHost: (id) => calls.push(`browser ${id}`) },
     keyboard: { detachHost: (id) => calls.push(`keyboard ${id}`) },
-    admitGuest: () => false,
-    onGuestAttached: () => {},
+    guestViews: { hardenBrowserWebviewAttach: (event) => event.preventDefault(), hookAttachedBrowserWebview: () => {} },
     guardPage: () => {},
     createBrowserWindow: (options) => new StandInBrowserWindow(options as never) as unknown as Electron.BrowserWindow,
     workAreasPrimaryFirst: () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
@@ -92,6 +91,27 @@ describe('main window factory', () => {
     navigation(win.webContents, false);
     expect(inbox.deliverOrQueue(id, target)).toBeNull();
     expect(inbox.windowReady(id)).toBe(target);
+  });
+
+  it('runs the attach check before each guest view of its page and the attach hooks after, bound to the window', async () => {
+    const seen: unknown[] = [];
+    const win = await factory({
+      guestViews: {
+        hardenBrowserWebviewAttach: (event, webPreferences, params) => {
+          seen.push(['check', webPreferences.nodeIntegration, params.src]);
+          if (params.src === 'refused') event.preventDefault();
+        },
+        hookAttachedBrowserWebview: (hostWindow, guest) => seen.push(['hooks', hostWindow, guest]),
+      },
+    })({ initialRoute: null, restoreWindowState: false });
+    const page = win.webContents as unknown as StandInBrowserWindow['webContents'];
+    expect(page.attachWebview({ params: { src: 'refused' } })).toBeNull();
+    const guest = page.attachWebview({ webPreferences: { nodeIntegration: true }, params: { src: 'https://a.test/' } });
+    expect(seen).toEqual([
+      ['check', undefined, 'refused'],
+      ['check', true, 'https://a.test/'],
+      ['hooks', win, guest],
+    ]);
   });
 
   it('clears what a closed window held, in order, and forgets it', async () => {

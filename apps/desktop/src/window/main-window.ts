@@ -45,9 +45,11 @@ export interface MainWindowFactoryDeps {
   /** What a closed window's page held in the in-app browser. */
   browserHosts: { unregisterHost(hostWebContentsId: number): void };
   keyboard: { detachHost(hostWebContentsId: number): void };
-  /** Admits a guest view and hardens its preferences in place; false refuses it. */
-  admitGuest: (request: { webPreferences: Electron.WebPreferences; params: Record<string, string> }) => boolean;
-  onGuestAttached: (guest: WebContents) => void;
+  /** The in-app browser's attach check and attach hooks, each run bound to the window whose page attaches. */
+  guestViews: {
+    hardenBrowserWebviewAttach(event: { preventDefault(): void }, webPreferences: Electron.WebPreferences, params: Record<string, string>): void;
+    hookAttachedBrowserWebview(hostWindow: BrowserWindow, guest: WebContents): void;
+  };
   /** Keeps the page on the interface's origin; web links go to the system's browser. */
   guardPage: (page: WebContents) => void;
   createBrowserWindow: (options: BrowserWindowConstructorOptions) => BrowserWindow;
@@ -121,10 +123,8 @@ export function createMainWindowFactory(deps: MainWindowFactoryDeps): (input: De
     setupDragDropPrevention(window);
 
     // Guest views attach only by the in-app browser's admission rule, and then hardened whatever the page asked.
-    page.on('will-attach-webview', (event, webPreferences, params) => {
-      if (!deps.admitGuest({ webPreferences, params })) event.preventDefault();
-    });
-    page.on('did-attach-webview', (_event, guest) => deps.onGuestAttached(guest));
+    page.on('will-attach-webview', (event, webPreferences, params) => deps.guestViews.hardenBrowserWebviewAttach(event, webPreferences, params));
+    page.on('did-attach-webview', (_event, guest) => deps.guestViews.hookAttachedBrowserWebview(window, guest));
 
     // Linux may draw no frame for a hidden window, so there the finished load shows it too.
     showWindowWhenReady(window, { showOnLoad: deps.platform === 'linux' });

@@ -123,6 +123,21 @@ describe('Chromium-backed guest views', () => {
     expect(preloads.map((m) => m.frameUrl)).toEqual([`${base}/`]);
   });
 
+  it("reports the page's console calls as console-message, at the platform's levels", async () => {
+    const page = hostPage();
+    const messages: unknown[] = [];
+    page.on('console-message', (event: { level: string; message: string }) => messages.push([event.level, event.message]));
+    await page.loadURL(`${base}/plain`);
+    await page.executeJavaScript(`console.log('one', 2, {a: 1}); console.warn('two'); console.error('three'); console.debug('four')`);
+    await until(() => messages.length >= 4, 'four console lines');
+    expect(messages).toEqual([
+      ['info', 'one 2 Object'],
+      ['warning', 'two'],
+      ['error', 'three'],
+      ['debug', 'four'],
+    ]);
+  });
+
   it('stops a slow load of the real page', async () => {
     const guest = hostPage().attachWebview({ params: {} })!;
     const stopped = new Promise((resolve) => guest.once('did-stop-loading', resolve));

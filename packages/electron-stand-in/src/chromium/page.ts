@@ -106,6 +106,7 @@ export class ChromiumPage implements StandInPageEngine {
       const [channel, args] = JSON.parse(payload) as [string, unknown[]];
       this.reports.ipcMessage(frame, channel, args);
     });
+    session.on('Runtime.consoleAPICalled', (event) => !this.closed && this.consoleCalled(event));
     if (isRoot) this.wireMainFrame(session);
 
     session.on('Target.attachedToTarget', (event) => void this.childAttached(session, children, event, preload));
@@ -174,6 +175,14 @@ export class ChromiumPage implements StandInPageEngine {
       this.reports.loadingStopped();
       this.settleLoads();
     });
+  }
+
+  /** A console call of any frame's document, as the platform reports it: one text, at one of four levels. */
+  private consoleCalled({ type, args, stackTrace }: CdpEventParams<'Runtime.consoleAPICalled'>): void {
+    const level = type === 'warning' ? 'warning' : type === 'error' || type === 'assert' ? 'error' : type === 'debug' ? 'debug' : 'info';
+    const message = args.map((arg) => (arg.type === 'string' ? String(arg.value) : (arg.description ?? String(arg.value)))).join(' ');
+    const top = stackTrace?.callFrames[0];
+    this.reports.consoleMessage(level, message, (top?.lineNumber ?? 0) + 1, top?.url ?? '');
   }
 
   private settleLoads(): void {

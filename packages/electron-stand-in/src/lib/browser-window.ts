@@ -3,6 +3,7 @@ import type * as Electron from 'electron';
 import { platform } from './platform';
 import type { StandInPick } from './types';
 import { StandInWebContents, standInEvent } from './web-contents';
+import type { StandInWebFrameMain } from './web-frame';
 
 export type BrowserWindowMembers =
   | 'id'
@@ -68,7 +69,8 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
   /** Test control: what `getBounds` answers while the window is maximised (the display's work area). */
   maximizedBounds: Electron.Rectangle = { x: 0, y: 0, width: 1920, height: 1080 };
 
-  constructor(options: StandInBrowserWindowOptions = {}) {
+  /** `page.opener` is for the platform's own windows: the frame whose `window.open` made this one. */
+  constructor(options: StandInBrowserWindowOptions = {}, page: { opener?: StandInWebFrameMain | null } = {}) {
     super();
     this.options = options;
     const parent: unknown = options.parent;
@@ -78,7 +80,15 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
-    this.webContents = new StandInWebContents({ type: 'window', partition: options.webPreferences?.partition });
+    // A session given by object (a popup sharing its opener's) stands for its partition.
+    const preferences = options.webPreferences;
+    const session = preferences?.session as { partition?: string } | undefined;
+    this.webContents = new StandInWebContents({
+      type: 'window',
+      partition: session?.partition ?? preferences?.partition,
+      opener: page.opener ?? null,
+      webPreferences: preferences,
+    });
     platform.windows.push(this);
     if (this.visible) this.focus();
     platform.onWindowCreated(this);

@@ -17,6 +17,8 @@ export interface StandInPageReports {
   loadFailed(errorCode: number, errorDescription: string, url: string): void;
   /** The page stopped loading without finishing (a stop, or a navigation that gave way to another). */
   loadingStopped(): void;
+  /** The page logged to its console (`console-message`), at the platform's level. */
+  consoleMessage(level: 'info' | 'warning' | 'error' | 'debug', message: string, lineNumber: number, sourceId: string): void;
   /** A frame's bridge script sent a one-way message (`ipcRenderer.send`). */
   ipcMessage(frame: StandInWebFrameMain, channel: string, args: unknown[]): void;
 }

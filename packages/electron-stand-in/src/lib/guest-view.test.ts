@@ -75,3 +75,56 @@ describe('guest views of the memory engine', () => {
     expect(() => sibling.send('quarn:x')).toThrow('Render frame was disposed');
   });
 });
+
+describe('guest pages: navigations, windows and permissions', () => {
+  it('emits will-frame-navigate for every frame before will-navigate of the main frame', () => {
+    const page = host();
+    const seen: string[] = [];
+    page.on('will-frame-navigate', (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+      seen.push(`frame ${event.isMainFrame} ${event.url}`);
+      if (event.url.includes('stop')) event.preventDefault();
+    });
+    page.on('will-navigate', (event: { url: string }) => seen.push(`main ${event.url}`));
+    const frame = page.mainFrame.addChild('https://a.test/');
+    expect(page.navigateFromPage('https://b.test/')).toBe(true);
+    expect(page.navigateFromPage('https://stop.test/')).toBe(false);
+    expect(page.navigateSubFrame(frame, 'https://c.test/')).toBe(true);
+    expect(page.navigateSubFrame(frame, 'https://stop.test/')).toBe(false);
+    expect(seen).toEqual(['frame true https://b.test/', 'main https://b.test/', 'frame true https://stop.test/', 'frame false https://c.test/', 'frame false https://stop.test/']);
+    expect([page.getURL(), frame.url]).toEqual(['https://b.test/', 'https://c.test/']);
+  });
+
+  it('makes the window an allowed window-open asks for, with its options and opener, and announces it', () => {
+    const page = host();
+    const opener = page.session;
+    page.setWindowOpenHandler(({ features }) =>
+      features.includes('deny') ? { action: 'deny' } : { action: 'allow', overrideBrowserWindowOptions: { show: false, webPreferences: { session: opener as never } } },
+    );
+    const created: Array<[StandInBrowserWindow, Electron.DidCreateWindowDetails]> = [];
+    page.on('did-create-window', (window: StandInBrowserWindow, details: Electron.DidCreateWindowDetails) => created.push([window, details]));
+    expect(page.requestWindowOpen('https://a.test/', 'new-window', { features: 'deny' })).toEqual({ action: 'deny' });
+    page.requestWindowOpen('https://b.test/', 'new-window', { frameName: 'w', features: 'width=5' });
+    page.requestWindowOpen('https://c.test/', 'new-window', { features: 'noopener' });
+    windows.push(...created.map(([window]) => window));
+    expect(created.map(([window, details]) => [details.url, details.frameName, window.webContents.opener === page.mainFrame, window.webContents.session === opener])).toEqual([
+      ['https://b.test/', 'w', true, true],
+      ['https://c.test/', '', false, true],
+    ]);
+    expect(created[0][0].isVisible()).toBe(false);
+  });
+
+  it('answers permissions through the session handlers, granting everything without one', async () => {
+    const page = host();
+    const session = page.session;
+    expect(await session.requestPermission(page, 'media')).toBe(true);
+    expect(session.checkPermission(page, 'geolocation')).toBe(true);
+    session.setPermissionRequestHandler((_contents, permission, callback) => callback(permission === 'fullscreen'));
+    session.setPermissionCheckHandler((_contents, permission) => permission === 'fullscreen');
+    session.setDevicePermissionHandler(() => false);
+    expect([await session.requestPermission(page, 'media'), await session.requestPermission(page, 'fullscreen')]).toEqual([false, true]);
+    expect([session.checkPermission(null, 'hid'), session.checkDevicePermission({ deviceType: 'usb' })]).toEqual([false, false]);
+    page.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
+    page.inspectElement(3, 4);
+    expect([page.getWebRTCIPHandlingPolicy(), page.inspectedElements]).toEqual(['disable_non_proxied_udp', [{ x: 3, y: 4 }]]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { StandInBrowserWindow } from './browser-window';
+import type { StandInBrowserWindow, StandInBrowserWindowOptions } from './browser-window';
 import { memoryEngine, type StandInEngine } from './engine';
 import type { StandInMenu, StandInMenuPopup } from './menu';
 import type { StandInSession } from './session';
@@ -32,6 +32,10 @@ export class StandInPlatform {
   onWindowCreated: (window: StandInBrowserWindow) => void = () => {};
   onWindowClosed: (window: StandInBrowserWindow) => void = () => {};
   onWindowCloseCancelled: (window: StandInBrowserWindow) => void = () => {};
+  /** Set by the package entry: a window that a page's `window.open` made, its page opened by `opener`. */
+  createWindow: (options: StandInBrowserWindowOptions, page: { opener: StandInWebFrameMain | null }) => StandInBrowserWindow = () => {
+    throw new Error('The stand-in makes no window before its entry has loaded');
+  };
   /** Set by the package entry: a frame's one-way message reaches `ipcMain`. */
   onIpcMessage: (page: StandInWebContents, frame: StandInWebFrameMain, channel: string, args: unknown[]) => void = () => {};
 

@@ -14,7 +14,14 @@ export type SessionMembers =
   | 'getStoragePath'
   | 'isPersistent'
   | 'addWordToSpellCheckerDictionary'
+  | 'setPermissionRequestHandler'
+  | 'setPermissionCheckHandler'
+  | 'setDevicePermissionHandler'
   | 'extensions';
+
+type PermissionRequestHandler = Parameters<StandInPick<Electron.Session, 'setPermissionRequestHandler'>['setPermissionRequestHandler']>[0];
+type PermissionCheckHandler = Parameters<StandInPick<Electron.Session, 'setPermissionCheckHandler'>['setPermissionCheckHandler']>[0];
+type DevicePermissionHandler = Parameters<Electron.Session['setDevicePermissionHandler']>[0];
 
 /** The lookups of the platform's `session` module. */
 export type SessionStatics = 'fromPartition' | 'defaultSession';
@@ -33,6 +40,10 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
   /** Clearing operations set to fail once (`failNextClear`). */
   private readonly clearFailures = new Map<StandInClearOperation, Error>();
   readonly extensions = new StandInExtensions();
+  /** The permission handlers set; without one the platform grants what a page asks for. */
+  permissionRequestHandler: PermissionRequestHandler = null;
+  permissionCheckHandler: PermissionCheckHandler = null;
+  devicePermissionHandler: DevicePermissionHandler = null;
 
   private constructor(readonly partition: string) {
     super();
@@ -68,6 +79,45 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
     this.dictionaryWords.length = 0;
     this.clearFailures.clear();
     this.extensions.reset();
+    this.permissionRequestHandler = null;
+    this.permissionCheckHandler = null;
+    this.devicePermissionHandler = null;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler): void {
+    this.permissionRequestHandler = handler;
+  }
+  setPermissionCheckHandler(handler: PermissionCheckHandler): void {
+    this.permissionCheckHandler = handler;
+  }
+  setDevicePermissionHandler(handler: DevicePermissionHandler): void {
+    this.devicePermissionHandler = handler;
+  }
+  /** Test control: a page of this session asks for a permission; answers whether it was granted. */
+  requestPermission(
+    contents: Parameters<NonNullable<PermissionRequestHandler>>[0],
+    permission: Parameters<NonNullable<PermissionRequestHandler>>[1],
+    details: Partial<Electron.PermissionRequest> = {},
+  ): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    const request = { requestingUrl: contents.getURL(), isMainFrame: true, ...details } as Electron.PermissionRequest;
+    return new Promise((resolve) => handler(contents, permission, resolve, request));
+  }
+  /** Test control: the engine checks a permission for a page of this session (or for no page). */
+  checkPermission(
+    contents: Parameters<NonNullable<PermissionCheckHandler>>[0],
+    permission: Parameters<NonNullable<PermissionCheckHandler>>[1],
+    requestingOrigin = '',
+  ): boolean {
+    const handler = this.permissionCheckHandler;
+    if (!handler) return true;
+    return handler(contents, permission, requestingOrigin, { isMainFrame: true, requestingUrl: requestingOrigin } as Electron.PermissionCheckHandlerHandlerDetails);
+  }
+  /** Test control: the engine asks whether a page may use a device; without a handler its selection decides (true). */
+  checkDevicePermission(details: Partial<Electron.DevicePermissionHandlerHandlerDetails> & Pick<Electron.DevicePermissionHandlerHandlerDetails, 'deviceType'>): boolean {
+    const handler = this.devicePermissionHandler;
+    return handler ? handler({ origin: '', device: {} as Electron.HIDDevice, ...details }) : true;
   }
 
   /** Test control: the next call of that clearing operation rejects with `error` and clears nothing. */

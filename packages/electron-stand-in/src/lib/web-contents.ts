@@ -8,6 +8,7 @@ import { StandInSession } from './session';
 import type { StandInPick } from './types';
 import { StandInWebFrameMain } from './web-frame';
 import { keyInput, type StandInKeyPress, type StandInKeyOutcome } from './keys';
+import type { StandInBrowserWindowOptions } from './browser-window';
 
 export { StandInSession } from './session';
 
@@ -62,6 +63,9 @@ export type WebContentsMembers =
   | 'close'
   | 'setWindowOpenHandler'
   | 'setIgnoreMenuShortcuts'
+  | 'setWebRTCIPHandlingPolicy'
+  | 'getWebRTCIPHandlingPolicy'
+  | 'inspectElement'
   | 'executeJavaScript';
 
 /** The lookups of the platform's `webContents` module. */
@@ -124,6 +128,9 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   devTools: Partial<Electron.OpenDevToolsOptions> | null = null;
   /** The application menu's accelerators ignore the current input (`setIgnoreMenuShortcuts`). */
   ignoreMenuShortcuts = false;
+  webRTCIPHandlingPolicy: ReturnType<Electron.WebContents['getWebRTCIPHandlingPolicy']> = 'default';
+  /** The points the developer tools were asked to inspect, in order. */
+  readonly inspectedElements: Array<{ x: number; y: number }> = [];
   readonly webPreferences: Electron.WebPreferences;
   /** For a guest attached by `attachWebview` with a `src`: its first load, settled either way. */
   initialLoad: Promise<void> = Promise.resolve();
@@ -178,6 +185,9 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
       loadingStopped: () => {
         this.loading = false;
         this.emit('did-stop-loading');
+      },
+      consoleMessage: (level, message, lineNumber, sourceId) => {
+        if (!this.destroyed) this.emit('console-message', standInEvent({ level, message, lineNumber, sourceId }));
       },
       ipcMessage: (frame, channel, args) => {
         if (this.destroyed) return;
@@ -268,6 +278,15 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   }
   setIgnoreMenuShortcuts(ignore: boolean): void {
     this.ignoreMenuShortcuts = ignore;
+  }
+  setWebRTCIPHandlingPolicy(policy: ReturnType<Electron.WebContents['getWebRTCIPHandlingPolicy']>): void {
+    this.webRTCIPHandlingPolicy = policy;
+  }
+  getWebRTCIPHandlingPolicy(): ReturnType<Electron.WebContents['getWebRTCIPHandlingPolicy']> {
+    return this.webRTCIPHandlingPolicy;
+  }
+  inspectElement(x: number, y: number): void {
+    if (!this.destroyed) this.inspectedElements.push({ x, y });
   }
   /**
    * Test control: a key pressed as a user does. Its key-down, then its key-up (or only the one `type`
@@ -363,9 +382,25 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
    * Answers whether a listener prevented it; a navigation that goes through commits the URL.
    */
   navigateFromPage(url: string, options: { isSameDocument?: boolean } = {}): boolean {
-    const event = standInEvent({ url, isSameDocument: options.isSameDocument ?? false, isMainFrame: true });
+    const isSameDocument = options.isSameDocument ?? false;
+    // As on the platform: any frame's navigation first, then the main frame's own event.
+    const frameEvent = standInEvent({ url, isSameDocument, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    const event = standInEvent({ url, isSameDocument, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit('will-navigate', event, url);
     if (!event.defaultPrevented) this.url = url;
+    return !event.defaultPrevented;
+  }
+  /**
+   * Test control: a sub-frame's document starts a navigation of that frame (a link in an iframe). Only
+   * `will-frame-navigate` is emitted; answers whether it went ahead, and a navigation that goes through
+   * commits the frame's URL.
+   */
+  navigateSubFrame(frame: StandInWebFrameMain, url: string): boolean {
+    const event = standInEvent({ url, isSameDocument: false, isMainFrame: false, frame, initiator: frame });
+    this.emit('will-frame-navigate', event);
+    if (!event.defaultPrevented) frame.url = url;
     return !event.defaultPrevented;
   }
   /** Test control: a right-click in the page with the platform's click context. */
@@ -398,9 +433,32 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     if (!event.defaultPrevented && isMainFrame) this.url = url;
     return !event.defaultPrevented;
   }
-  /** Test control: the page calls `window.open` (or follows a target=_blank link); answers the handler's decision. */
-  requestWindowOpen(url: string, disposition: Electron.HandlerDetails['disposition'] = 'foreground-tab'): Electron.WindowOpenHandlerResponse {
-    const details = { url, frameName: '', features: '', disposition, referrer: { url: this.url, policy: 'default' as const } };
-    return this.windowOpenHandler ? this.windowOpenHandler(details as Electron.HandlerDetails) : { action: 'allow' };
+  /**
+   * Test control: the page calls `window.open` (or follows a target=_blank link, or posts a form into a new
+   * window); answers the handler's decision. An allowed request makes its window as the platform does: a
+   * window with the handler's options whose page has this page's main frame as its opener (none with
+   * noopener), announced by `did-create-window` on this page.
+   */
+  requestWindowOpen(
+    url: string,
+    disposition: Electron.HandlerDetails['disposition'] = 'foreground-tab',
+    request: { frameName?: string; features?: string; postBody?: Electron.PostBody } = {},
+  ): Electron.WindowOpenHandlerResponse {
+    const details: Electron.HandlerDetails = {
+      url,
+      frameName: request.frameName ?? '',
+      features: request.features ?? '',
+      disposition,
+      referrer: { url: this.url, policy: 'default' },
+      ...(request.postBody ? { postBody: request.postBody } : {}),
+    };
+    const response = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
+    if (response.action === 'allow' && !this.destroyed) {
+      const disowned = /(?:^|,)\s*no(?:opener|referrer)\s*(?:,|=|$)/i.test(details.features);
+      const options = (response.overrideBrowserWindowOptions ?? {}) as StandInBrowserWindowOptions;
+      const window = platform.createWindow(options, { opener: disowned ? null : this.mainFrame });
+      this.emit('did-create-window', window, { url, frameName: details.frameName, options, disposition, referrer: details.referrer, postBody: details.postBody });
+    }
+    return response;
   }
 }

@@ -1,12 +1,25 @@
 // The browser network proxy: per remote host a partition whose proxy is a loopback SOCKS5 server with a
 // tunnel to the host's daemon. Host proxies are not in this build yet: no host partition is allowed and
 // no host has a proxy. Creating the controller opens nothing.
+import type { Session, WebContents } from 'electron';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
 import { isRecord } from '../../lib/records';
 
 export interface BrowserProxyManager {
-  /** True only for a host partition whose proxy is set up and verified in this run. */
+  /** True only for a host partition whose proxy currently has its session configured. */
   isAllowedHostPartition(partition: string): boolean;
+  /** True for every session set up as a proxied host session in this run, released ones included. */
+  isProxiedSession(session: Session): boolean;
+  /** Every host partition created in this run, released ones included. */
+  listKnownPartitions(): string[];
+}
+
+/** A page of a proxied session sends WebRTC traffic only through the proxy, never as UDP around it. */
+export function applyProxiedWebContentsPolicy(
+  page: Pick<WebContents, 'session' | 'setWebRTCIPHandlingPolicy'>,
+  manager: Pick<BrowserProxyManager, 'isProxiedSession'>,
+): void {
+  if (manager.isProxiedSession(page.session)) page.setWebRTCIPHandlingPolicy('disable_non_proxied_udp');
 }
 
 export interface BrowserProxyController {
@@ -16,7 +29,11 @@ export interface BrowserProxyController {
 }
 
 export function createBrowserProxyController(): BrowserProxyController {
-  const manager: BrowserProxyManager = { isAllowedHostPartition: () => false };
+  const manager: BrowserProxyManager = {
+    isAllowedHostPartition: () => false,
+    isProxiedSession: () => false,
+    listKnownPartitions: () => [],
+  };
   return {
     manager,
     // The page's requests go through the main-window gate: only the interface may steer host proxies.

@@ -1,14 +1,26 @@
 // The in-app browser core as the rest of the main process reaches it: the process's one registry of guests
-// and the functions over it, the admission test and the attach preparation. The registry holds page ids;
-// the lookups here resolve a page when asked, and drop a registration whose page has gone unseen.
-import type { WebContents } from 'electron';
+// and the functions over it, the admission test, the attach preparation, the navigation guards, the
+// registration check and the eight browser channels, with the window-open rules passed on. The registry
+// holds page ids; the lookups here resolve a page when asked, and drop a registration whose page has gone unseen.
+import type { Session, WebContents } from 'electron';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
-import { registerBrowserWebviewChannels as registerChannelsWith } from './ipc-handlers';
-import { pageById, sessionFromPartition } from './platform';
+import { QUARN_BROWSER_PROFILE_PARTITION } from '../../ipc/renderer-arguments';
+import { isHostBrowserProxyPartition } from '../browser-proxy/partition';
+import { registerBrowserWebviewChannels as registerChannelsWith, type BrowserWebviewChannelServices } from './ipc-handlers';
+import { allPages, pageById, sessionFromPartition, userDataPath } from './platform';
 import { QuarnBrowserWebviewRegistry } from './registry';
+import { isAllowedBrowserWebviewUrl } from './window-open';
 
 export { QuarnBrowserWebviewRegistry, type BrowserWebviewRegistration } from './registry';
-export { PendingBrowserWindowOpenRequests } from './pending-window-open-requests';
+export { hardenBrowserGuestSession } from './guest-session';
+
+export {
+  BROWSER_NEW_TAB_REQUEST_EVENT,
+  buildBrowserPopupWebPreferences,
+  decideBrowserWindowOpenRequest,
+  isAllowedBrowserWebviewUrl,
+  PendingBrowserWindowOpenRequests,
+} from './window-open';
 
 const registry = new QuarnBrowserWebviewRegistry();
 
@@ -70,27 +82,103 @@ export function getActiveQuarnBrowserWebContentsForHostWindow(hostWebContentsId:
 }
 
 export interface WebviewAttachInput {
-  src?: string;
-  partition?: string;
+  src?: string | null;
+  partition?: string | null;
   isAllowedHostPartition?: (partition: string) => boolean;
 }
 
-/** Admission of guest views. Windows refuse every guest view in this build. */
-export function isQuarnBrowserWebviewAttach(_input: WebviewAttachInput): boolean {
-  return false;
+/**
+ * Admission of a guest view: a URL the in-app browser allows, on the shared profile or on a host partition
+ * that the browser proxy allows now. No partition (the default session), other partitions and the per-tab
+ * profiles of earlier versions, which exist only to be cleared, are refused.
+ */
+export function isQuarnBrowserWebviewAttach({ src, partition, isAllowedHostPartition }: WebviewAttachInput): boolean {
+  if (!isAllowedBrowserWebviewUrl(src)) return false;
+  if (partition === QUARN_BROWSER_PROFILE_PARTITION) return true;
+  return isHostBrowserProxyPartition(partition) && isAllowedHostPartition?.(partition as string) === true;
 }
 
-/** Arranges that a guest's registration goes when its page is destroyed. */
+/** Arranges that a guest's registration goes when its page is destroyed; the page id is taken now. */
 export function prepareQuarnBrowserWebContents(guest: { readonly id: number; once(event: 'destroyed', listener: () => void): unknown }): void {
   const webContentsId = guest.id;
   guest.once('destroyed', () => registry.unregisterWebContents(webContentsId));
 }
 
-/** The in-app browser's load-time channels over the process's registry and the platform's sessions. */
-export function registerBrowserWebviewChannels(registrar: MainWindowRegistrar): void {
+/** A navigation event as the platform gives it: the target URL on the event (and, for older events, as an argument). */
+interface NavigationEvent {
+  url?: string;
+  preventDefault(): void;
+}
+type NavigationListener = (event: NavigationEvent, url?: string) => void;
+
+/** What the guards use of a guest page or a guest popup's page. */
+export interface GuardedPage {
+  on(event: 'will-navigate' | 'will-frame-navigate' | 'will-redirect', listener: NavigationListener): unknown;
+}
+
+/**
+ * Keeps a guest page (and each popup it opens) on the web: a navigation of the main frame, of any frame, or
+ * a server redirect to a URL that the in-app browser refuses is cancelled, and the page stays where it was.
+ */
+export function registerBrowserWebviewNavigationGuards(page: GuardedPage): void {
+  const guard: NavigationListener = (event, legacyUrl) => {
+    const url = typeof event.url === 'string' ? event.url : legacyUrl;
+    // An event that names no target counts as refused.
+    if (typeof url !== 'string' || !isAllowedBrowserWebviewUrl(url)) event.preventDefault();
+  };
+  page.on('will-navigate', guard);
+  page.on('will-frame-navigate', guard);
+  page.on('will-redirect', guard);
+}
+
+/** What the registration check reads of a page. */
+export interface RegistrationPage<S = Session> {
+  readonly id: number;
+  readonly session: S;
+  readonly hostWebContents: { readonly id: number } | null;
+  isDestroyed(): boolean;
+}
+
+export interface AttachedQuarnBrowserInput<S = Session> {
+  browserId: string;
+  workspaceId: string;
+  webContentsId: number;
+  sender: { readonly id: number };
+  profileSession: S;
+  isAllowedSession?: (session: S) => boolean;
+  findWebContents: (webContentsId: number) => RegistrationPage<S> | null | undefined;
+}
+
+/**
+ * Registers an attached guest under the calling window, checked once more: the page must be alive, embedded
+ * in the calling page itself, and on the shared profile or a session the browser proxy set up.
+ */
+export function registerAttachedQuarnBrowser<S>(input: AttachedQuarnBrowserInput<S>): boolean {
+  const page = input.findWebContents(input.webContentsId);
+  if (!page || page.isDestroyed()) return false;
+  const embedder = page.hostWebContents;
+  if (!embedder || embedder.id !== input.sender.id) return false;
+  const session = page.session;
+  const acceptable = session === input.profileSession || input.isAllowedSession?.(session) === true;
+  if (!acceptable) return false;
+  registry.registerWebContents({ webContentsId: input.webContentsId, browserId: input.browserId, hostWebContentsId: input.sender.id });
+  registry.registerWorkspace({ browserId: input.browserId, workspaceId: input.workspaceId });
+  return true;
+}
+
+/**
+ * The eight browser channels over the process's registry, the platform's pages and sessions, and the
+ * services the main script made at load.
+ */
+export function registerBrowserWebviewChannels(registrar: MainWindowRegistrar, services: BrowserWebviewChannelServices): void {
   registerChannelsWith(registrar, {
+    ...services,
     registry,
+    registerAttached: registerAttachedQuarnBrowser,
+    findWebContents: pageById,
     findGuest: getQuarnBrowserWebContentsForHostWindow,
-    sessionFromPartition,
+    sessions: { fromPartition: sessionFromPartition },
+    allPages,
+    userDataPath,
   });
 }

@@ -1,52 +1,116 @@
-// What the in-app browser's load-time channels do for the calling page (the host window). Guest views
-// are not admitted in this build yet, so no registration is accepted and the queries find no guest.
-import type { WebContents } from 'electron';
-import type { ActiveBrowserInput, BrowserDevToolsResult } from '../../channels';
-import { logger } from '../../diagnostics/logger';
+// The eight browser channels of the interface. The calling page is the host window: every lookup is made
+// with its page id, so a window reaches only its own guests; clear-profile acts on every guest of the
+// application and copy-element on none. No handler changes anything before its input has been read.
+import type { Session, WebContents } from 'electron';
+import type { ActiveBrowserInput, AttachedBrowserInput, BrowserDevToolsResult } from '../../channels';
+import { logger, type Logger } from '../../diagnostics/logger';
+import { sendEvent } from '../../ipc/events';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
 import { isRecord } from '../../lib/records';
-import { clearQuarnBrowserProfile, getQuarnBrowserProfileSessions, type ProfileSession } from '../browser-profile';
+import type { BrowserCaptureService } from '../browser-capture';
+import type { BrowserKeyboard } from '../browser-keyboard';
+import {
+  clearQuarnBrowserProfile,
+  getLegacyQuarnBrowserProfileSession,
+  getQuarnBrowserProfileSession,
+  getQuarnBrowserProfileSessions,
+  listDiskHostBrowserProxyPartitions,
+  listQuarnBrowserProfileGuests,
+  readHostBrowserProxyPartitions,
+  readLegacyQuarnBrowserIds,
+  type ProfileSessions,
+} from '../browser-profile';
+import type { BrowserProxyManager } from '../browser-proxy/browser-proxy-controller';
+import type { AttachedQuarnBrowserInput } from './index';
+import { logValue } from './log-text';
 import type { QuarnBrowserWebviewRegistry } from './registry';
+import { BROWSER_NEW_TAB_REQUEST_EVENT, type PendingBrowserWindowOpenRequests } from './window-open';
 
-export interface BrowserWebviewChannelDeps {
-  registry: Pick<QuarnBrowserWebviewRegistry, 'unregisterBrowserFromHost' | 'listBrowserIds' | 'setWorkspaceActiveBrowser'>;
-  /** The live guest of a browser in a host window, as the browser-webviews module finds it. */
-  findGuest(browserId: string, hostWebContentsId: number): Pick<WebContents, 'id' | 'focus' | 'openDevTools' | 'isDevToolsOpened'> | null;
-  /** The session of a partition, as the platform's `session.fromPartition` gives it. */
-  sessionFromPartition(partition: string): ProfileSession;
+/** The services of the main script's load that the channels use. */
+export interface BrowserWebviewChannelServices {
+  pendingBrowserWindowOpenRequests: Pick<PendingBrowserWindowOpenRequests, 'take'>;
+  browserCapture: BrowserCaptureService;
+  browserKeyboard: Pick<BrowserKeyboard, 'attach'>;
+  manager: Pick<BrowserProxyManager, 'isProxiedSession' | 'listKnownPartitions'>;
 }
 
-/** `{workspaceId, browserId}` of a raw record, or null; a browser id that is not non-blank text reads as null. */
-export function readActiveBrowserInput(raw: unknown): ActiveBrowserInput | null {
+/** The in-app browser core and the platform, as the browser-webviews module binds them. */
+export interface BrowserWebviewChannelDeps extends BrowserWebviewChannelServices {
+  registry: Pick<QuarnBrowserWebviewRegistry, 'hasBrowserInOtherHostWindow' | 'unregisterBrowserFromHost' | 'listBrowserIds' | 'setWorkspaceActiveBrowser'>;
+  registerAttached(input: AttachedQuarnBrowserInput<Session>): boolean;
+  findWebContents(webContentsId: number): WebContents | null | undefined;
+  /** The live guest of a browser in a host window; the browser id is looked up as given. */
+  findGuest(browserId: string, hostWebContentsId: number): WebContents | null;
+  sessions: ProfileSessions<Session>;
+  allPages(): WebContents[];
+  userDataPath(): string;
+  log?: Logger;
+}
+
+const trimmedText = (raw: unknown): string | null => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null);
+const isBrowserIdText = (raw: unknown): raw is string => typeof raw === 'string' && raw.trim() !== '';
+
+/** The registration record, trimmed; null when it is not a record or a field breaks its rule. */
+export function readAttachedBrowserInput(raw: unknown): AttachedBrowserInput | null {
   if (!isRecord(raw)) return null;
-  const workspaceId = typeof raw.workspaceId === 'string' ? raw.workspaceId.trim() : '';
-  if (workspaceId === '') return null;
-  const browserId = typeof raw.browserId === 'string' && raw.browserId.trim() !== '' ? raw.browserId.trim() : null;
-  return { workspaceId, browserId };
-}
-const readBrowserId = (raw: unknown): string | null => (typeof raw === 'string' && raw.trim() !== '' ? raw.trim() : null);
-
-function readAttachedBrowserInput(raw: unknown): { browserId: string; workspaceId: string; webContentsId: number } | null {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
-  const record = raw as Record<string, unknown>;
-  const browserId = readBrowserId(record.browserId);
-  const workspaceId = readBrowserId(record.workspaceId);
-  const { webContentsId } = record;
-  if (!browserId || !workspaceId || typeof webContentsId !== 'number' || !Number.isSafeInteger(webContentsId) || webContentsId <= 0) {
-    return null;
-  }
+  const browserId = trimmedText(raw.browserId);
+  const workspaceId = trimmedText(raw.workspaceId);
+  const { webContentsId } = raw;
+  if (browserId === null || workspaceId === null) return null;
+  if (typeof webContentsId !== 'number' || !Number.isSafeInteger(webContentsId) || webContentsId <= 0) return null;
   return { browserId, workspaceId, webContentsId };
 }
 
-export function createBrowserWebviewHandlers({ registry, findGuest, sessionFromPartition }: BrowserWebviewChannelDeps) {
-  function registerAttachedBrowser(_host: Pick<WebContents, 'id'>, raw: unknown): void {
-    if (!readAttachedBrowserInput(raw)) throw new Error('Invalid attached browser registration');
-    throw new Error('Attached browser registration was rejected');
+/** `{workspaceId, browserId}`, trimmed; a browser id that is not non-blank text reads as null (clear). */
+export function readActiveBrowserInput(raw: unknown): ActiveBrowserInput | null {
+  if (!isRecord(raw)) return null;
+  const workspaceId = trimmedText(raw.workspaceId);
+  if (workspaceId === null) return null;
+  return { workspaceId, browserId: trimmedText(raw.browserId) };
+}
+
+export function createBrowserWebviewHandlers(deps: BrowserWebviewChannelDeps) {
+  const { registry, manager } = deps;
+  const log = deps.log ?? logger;
+
+  function registerAttachedBrowser(sender: WebContents, raw: unknown): void {
+    const input = readAttachedBrowserInput(raw);
+    if (!input) throw new Error('Invalid attached browser registration');
+    const registered = deps.registerAttached({
+      ...input,
+      sender,
+      profileSession: getQuarnBrowserProfileSession(deps.sessions),
+      isAllowedSession: (session) => manager.isProxiedSession(session),
+      findWebContents: deps.findWebContents,
+    });
+    if (!registered) throw new Error('Attached browser registration was rejected');
+    const guest = deps.findWebContents(input.webContentsId);
+    if (!guest) throw new Error('Attached browser guest disappeared after registration');
+    deps.browserKeyboard.attach({ contents: guest, hostContents: sender });
+    log.info('[browser-webview] registered', {
+      browserId: input.browserId,
+      webContentsId: input.webContentsId,
+      registeredBrowserIds: registry.listBrowserIds(),
+    });
+    // New-tab requests the guest made before its registration, delivered once, to this window only.
+    for (const url of deps.pendingBrowserWindowOpenRequests.take(input.webContentsId)) {
+      sendEvent(sender, BROWSER_NEW_TAB_REQUEST_EVENT, { sourceBrowserId: input.browserId, url });
+    }
   }
 
-  function unregisterWorkspaceBrowser(hostWebContentsId: number, raw: unknown): void {
-    const browserId = readBrowserId(raw);
-    if (browserId) registry.unregisterBrowserFromHost(hostWebContentsId, browserId);
+  async function unregisterWorkspaceBrowser(hostWebContentsId: number, raw: unknown): Promise<void> {
+    const browserId = trimmedText(raw);
+    if (browserId === null) return;
+    const heldElsewhere = registry.hasBrowserInOtherHostWindow(hostWebContentsId, browserId);
+    registry.unregisterBrowserFromHost(hostWebContentsId, browserId);
+    if (heldElsewhere) return;
+    const legacy = getLegacyQuarnBrowserProfileSession(deps.sessions, browserId);
+    if (!legacy) return;
+    try {
+      await clearQuarnBrowserProfile({ profileSessions: [legacy], listGuests: () => [], logReloadError: () => {} });
+    } catch (error) {
+      log.warn('[browser-profile] failed to clear legacy tab profile', { browserId, error: logValue(error) });
+    }
   }
 
   function setWorkspaceActiveBrowser(hostWebContentsId: number, raw: unknown): void {
@@ -55,50 +119,61 @@ export function createBrowserWebviewHandlers({ registry, findGuest, sessionFromP
   }
 
   function focusBrowser(hostWebContentsId: number, raw: unknown): boolean {
-    const browserId = readBrowserId(raw);
-    const guest = browserId ? findGuest(browserId, hostWebContentsId) : null;
+    if (!isBrowserIdText(raw)) return false;
+    const guest = deps.findGuest(raw, hostWebContentsId);
     if (!guest) return false;
     guest.focus();
     return true;
   }
 
   function openBrowserDevTools(hostWebContentsId: number, raw: unknown): BrowserDevToolsResult {
-    const browserId = readBrowserId(raw);
-    const registeredBrowserIds = registry.listBrowserIds();
-    if (!browserId) {
-      logger.warn('[browser-devtools] open-devtools.invalid', { browserId: raw, registeredBrowserIds });
-      return { ok: false, reason: 'invalid-browser-id', browserId: raw, registeredBrowserIds };
+    if (!isBrowserIdText(raw)) {
+      const result: BrowserDevToolsResult = { ok: false, reason: 'invalid-browser-id', browserId: raw, registeredBrowserIds: registry.listBrowserIds() };
+      log.warn('[browser-devtools] open-devtools.invalid', { ...result, browserId: logValue(raw) });
+      return result;
     }
-    const guest = findGuest(browserId, hostWebContentsId);
+    const browserId = raw;
+    const guest = deps.findGuest(browserId, hostWebContentsId);
     if (!guest) {
-      logger.warn('[browser-devtools] open-devtools.not-found', { browserId, registeredBrowserIds });
-      return { ok: false, reason: 'browser-webcontents-not-found', browserId, registeredBrowserIds };
+      const result: BrowserDevToolsResult = { ok: false, reason: 'browser-webcontents-not-found', browserId, registeredBrowserIds: registry.listBrowserIds() };
+      log.warn('[browser-devtools] open-devtools.not-found', { ...result, browserId: logValue(browserId) });
+      return result;
     }
-    logger.info('[browser-devtools] open-devtools.request', { browserId, webContentsId: guest.id });
+    log.info('[browser-devtools] open-devtools.request', {
+      browserId: logValue(browserId),
+      webContentsId: guest.id,
+      isDestroyed: guest.isDestroyed(),
+      isDevToolsOpened: guest.isDevToolsOpened(),
+      registeredBrowserIds: registry.listBrowserIds(),
+    });
     guest.openDevTools({ mode: 'detach' });
-    const isDevToolsOpened = guest.isDevToolsOpened();
-    logger.info('[browser-devtools] open-devtools.done', { browserId, webContentsId: guest.id, isDevToolsOpened });
-    return { ok: true, reason: 'opened', browserId, webContentsId: guest.id, isDevToolsOpened };
+    const result: BrowserDevToolsResult = { ok: true, reason: 'opened', browserId, webContentsId: guest.id, isDevToolsOpened: guest.isDevToolsOpened() };
+    log.info('[browser-devtools] open-devtools.done', { ...result, browserId: logValue(browserId) });
+    return result;
   }
 
-  /** Clears the shared profile; host and legacy profiles, and the reload of guests, come with guest admission. */
-  async function clearBrowserProfiles(_legacyBrowserIds: unknown, _hostServerIds: unknown): Promise<void> {
+  async function clearBrowserProfiles(legacyBrowserIds: unknown, hostServerIds: unknown): Promise<void> {
+    // Duplicates among the three sources fall out when the sessions are built.
+    const hostPartitions = [
+      ...manager.listKnownPartitions(),
+      ...readHostBrowserProxyPartitions(hostServerIds),
+      ...(await listDiskHostBrowserProxyPartitions(deps.userDataPath())),
+    ];
+    const profileSessions = getQuarnBrowserProfileSessions(deps.sessions, readLegacyQuarnBrowserIds(legacyBrowserIds), hostPartitions);
     await clearQuarnBrowserProfile({
-      profileSessions: getQuarnBrowserProfileSessions({ fromPartition: sessionFromPartition }, []),
-      listGuests: () => [],
-      logReloadError: () => {},
+      profileSessions,
+      listGuests: () => listQuarnBrowserProfileGuests({ profileSessions, pages: deps.allPages() }),
+      logReloadError: (webContentsId, error) => log.warn('[browser-profile] failed to reload guest', { webContentsId, error: logValue(error) }),
     });
   }
 
   return { registerAttachedBrowser, unregisterWorkspaceBrowser, setWorkspaceActiveBrowser, focusBrowser, openBrowserDevTools, clearBrowserProfiles };
 }
 
-/**
- * The in-app browser's load-time channels, behind the main-window gate: the calling page is the host
- * window of the guests it names.
- */
+/** The eight browser channels, behind the main-window gate. */
 export function registerBrowserWebviewChannels(registrar: MainWindowRegistrar, deps: BrowserWebviewChannelDeps): void {
   const handlers = createBrowserWebviewHandlers(deps);
+  const capture = deps.browserCapture;
   registrar.handle('quarn:browser:register-attached', (event, raw) => handlers.registerAttachedBrowser(event.sender, raw));
   registrar.handle('quarn:browser:unregister-workspace-browser', (event, raw) => handlers.unregisterWorkspaceBrowser(event.sender.id, raw));
   registrar.handle('quarn:browser:set-workspace-active-browser', (event, raw) => handlers.setWorkspaceActiveBrowser(event.sender.id, raw));
@@ -107,4 +182,8 @@ export function registerBrowserWebviewChannels(registrar: MainWindowRegistrar, d
   registrar.handle('quarn:browser:clear-profile', (_event, legacyBrowserIds, hostServerIds) =>
     handlers.clearBrowserProfiles(legacyBrowserIds, hostServerIds),
   );
+  registrar.handle('quarn:browser:capture-element', (event, browserId, rect) =>
+    capture.capture({ browserId, hostWebContentsId: event.sender.id, rect }),
+  );
+  registrar.handle('quarn:browser:copy-element', (_event, payload) => capture.copy(payload));
 }
