@@ -107,17 +107,19 @@ describe('local daemon lifecycle', () => {
   });
 
   it('takes a supervisor that is not ready within the start limit as started, then sees it come up', async () => {
-    vi.stubEnv('QUARN_STANDIN_DAEMON_READY_DELAY_MS', '1200');
+    // The limit leaves the supervisor time to take the home even on a busy machine (a launch that has not
+    // taken it by then is given up), and its worker's readiness comes well after the limit.
+    vi.stubEnv('QUARN_STANDIN_DAEMON_READY_DELAY_MS', '3000');
     const { createDaemonManager } = await import('../src/daemon/daemon-manager');
     const { daemonManagerPlatform } = await import('../src/daemon/platform');
-    const { invoke } = await registered({ daemon: createDaemonManager({ ...daemonManagerPlatform(), startTimeoutMs: 250 }) });
+    const { invoke } = await registered({ daemon: createDaemonManager({ ...daemonManagerPlatform(), startTimeoutMs: 1500 }) });
     await expect(invoke('start_desktop_daemon')).resolves.toMatchObject({ status: 'starting', ownedByDesktop: true });
     const running = await waitFor(
       async () => {
         const status: DesktopDaemonStatus = await invoke('desktop_daemon_status');
         return status.status === 'running' ? status : null;
       },
-      { timeoutMs: 8_000, intervalMs: 100, what: 'daemon ready' },
+      { timeoutMs: 10_000, intervalMs: 100, what: 'daemon ready' },
     );
     expect(running.ownedByDesktop).toBe(true);
   });
