@@ -14,7 +14,7 @@ const now = () => 7;
 
 describe('dialog policies and records', () => {
   it.each([
-    [{ type: 'alert', message: 'hi' }, { type: 'alert', message: 'hi', action: 'accepted', timestamp: 7 }],
+    [{ type: 'alert', message: 'hi', defaultPrompt: '' }, { type: 'alert', message: 'hi', action: 'accepted', timestamp: 7 }],
     [{ type: 'confirm', message: 'sure?' }, { type: 'confirm', message: 'sure?', action: 'dismissed', timestamp: 7 }],
     [{ type: 'prompt', message: 'name', defaultPrompt: '' }, { type: 'prompt', message: 'name', defaultValue: '', action: 'dismissed', timestamp: 7 }],
     [{ type: 'beforeunload', message: '' }, { type: 'beforeunload', message: '', action: 'dismissed', timestamp: 7 }],

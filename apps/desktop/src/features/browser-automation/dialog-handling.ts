@@ -34,7 +34,8 @@ export function handledDialogEvent(opening: unknown, now: () => number = Date.no
   return {
     type,
     message,
-    ...(typeof event.defaultPrompt === 'string' ? { defaultValue: event.defaultPrompt } : {}),
+    // The engine reports an empty default for every kind; only a prompt has one.
+    ...(type === 'prompt' && typeof event.defaultPrompt === 'string' ? { defaultValue: event.defaultPrompt } : {}),
     action: DIALOG_POLICIES[type].action,
     timestamp: now(),
   };
