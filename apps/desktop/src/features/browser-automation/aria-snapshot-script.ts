@@ -41,8 +41,9 @@ const KNOWN_ROLES = new Set(('alert alertdialog application article banner block
   'radio radiogroup region row rowgroup rowheader scrollbar search searchbox separator slider spinbutton status strong ' +
   'subscript superscript switch tab table tablist tabpanel term textbox time timer toolbar tooltip tree treegrid treeitem').split(' '));
 // Roles whose accessible name may come from their content.
+// (A row is left out: its name would repeat every cell.)
 const NAME_FROM_CONTENT = new Set(['button', 'cell', 'checkbox', 'columnheader', 'gridcell', 'heading', 'link', 'menuitem',
-  'menuitemcheckbox', 'menuitemradio', 'option', 'radio', 'row', 'rowheader', 'switch', 'tab', 'tooltip', 'treeitem']);
+  'menuitemcheckbox', 'menuitemradio', 'option', 'radio', 'rowheader', 'switch', 'tab', 'tooltip', 'treeitem']);
 const CHECKABLE = new Set(['checkbox', 'radio', 'switch', 'menuitemcheckbox', 'menuitemradio']);
 const SKIPPED_TAGS = new Set(['SCRIPT', 'STYLE', 'NOSCRIPT', 'TEMPLATE', 'HEAD', 'META', 'LINK', 'TITLE']);
 
@@ -262,7 +263,7 @@ function withoutText(children) {
 }
 
 function snapshot() {
-  const refs = [];
+  const refs = new Map();
   const elements = new Map();
   const stats = { nodeCount: 0, refCount: 0, textLength: 0, iframeCount: 0, maxDepth: 0 };
   let truncated = false;
@@ -304,10 +305,20 @@ function snapshot() {
     stats.nodeCount += 1;
     stats.maxDepth = Math.max(stats.maxDepth, depth);
     const fingerprint = fingerprintOf(element, resolvedRole, name);
-    refs.push({ ref, fingerprint });
-    elements.set(ref, element);
-    const result = { kind: 'role', role: resolvedRole, tagName: element.tagName.toLowerCase(), ref, fingerprint, attributes: states, children: [] };
+    // Only an element with a box to aim at is marked.
+    const box = element.getBoundingClientRect();
+    const marked = box.width > 0 && box.height > 0;
+    if (marked) {
+      refs.set(ref, { ref, fingerprint });
+      elements.set(ref, element);
+    }
+    const result = { kind: 'role', role: resolvedRole, tagName: element.tagName.toLowerCase(), attributes: states, children: [] };
+    if (marked) Object.assign(result, { ref, fingerprint });
     if (name) result.name = name;
+    const unmark = () => {
+      refs.delete(ref);
+      elements.delete(ref);
+    };
     if (tag === 'IFRAME') {
       stats.iframeCount += 1;
       let inner = null;
@@ -319,6 +330,13 @@ function snapshot() {
     if (resolvedRole === 'img') return [result];
     let children = visitChildren(element, depth + 1, false);
     if (name && NAME_FROM_CONTENT.has(resolvedRole)) children = withoutText(children);
+    // A plain wrapper says nothing of its own: its text joins the parent's, a lone child takes its place.
+    if (!role && !name && !isFocusable(element)) {
+      if (children.length === 0 || children.every((c) => c.kind === 'text') || (children.length === 1 && children[0].kind === 'role')) {
+        unmark();
+        return children;
+      }
+    }
     result.children = children;
     return [result];
   }
@@ -334,7 +352,7 @@ function snapshot() {
 
   // The document has no line of its own: its content is the outline, at the first level.
   const outline = { kind: 'group', attributes: [], children: document.documentElement ? tidy(visit(document.documentElement, 0, false)) : [] };
-  stats.refCount = refs.length;
+  stats.refCount = refs.size;
 
   const fingerprintMatches = (element, fingerprint) => {
     if (!fingerprint || typeof fingerprint !== 'object') return false;
@@ -354,7 +372,7 @@ function snapshot() {
       },
     }),
   });
-  return JSON.stringify({ marker: MARKER, root: outline, refs, truncated, stats });
+  return JSON.stringify({ marker: MARKER, root: outline, refs: [...refs.values()], truncated, stats });
 }
 
 return snapshot();
