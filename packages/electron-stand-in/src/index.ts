@@ -92,6 +92,8 @@ export type { StandInBrowserWindowOptions } from './lib/browser-window';
 export { StandInSession } from './lib/session';
 export { StandInWebContents, standInEvent } from './lib/web-contents';
 export { StandInNativeImage } from './lib/image';
+export { StandInDebugger } from './lib/debugger';
+export { StandInNavigationHistory } from './lib/navigation-history';
 export { StandInClipboard } from './lib/clipboard';
 export type { StandInClipboardItem } from './lib/clipboard';
 export { StandInAutoUpdater } from './lib/auto-updater';
@@ -109,6 +111,7 @@ export type { StandInScriptAnswer } from './lib/scripts';
 export { STAND_IN_CHROME_VERSION } from './lib/engine-version';
 export { StandInPlatform, platform } from './lib/platform';
 export type { StandInEngine, StandInPageEngine, StandInPageReports, StandInPageSpec } from './lib/engine';
+export type { StandInConsoleMessage, StandInDebuggerClient, StandInDebuggerListener } from './lib/engine';
 export type { StandInPick, StandInSwap } from './lib/types';
 export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions, StandInWebviewAttach } from './lib/web-contents';
 

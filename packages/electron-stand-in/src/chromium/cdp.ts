@@ -1,4 +1,7 @@
 import { EventEmitter } from 'node:events';
+import type Protocol from 'devtools-protocol';
+import browserProtocol from 'devtools-protocol/json/browser_protocol.json';
+import jsProtocol from 'devtools-protocol/json/js_protocol.json';
 import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping';
 
 export type CdpMethod = keyof ProtocolMapping.Commands;
@@ -79,4 +82,41 @@ export class ChildCdpSession implements CdpSession {
     if (error) waiter.reject(error);
     else waiter.resolve(result);
   }
+}
+
+interface ProtocolDescription {
+  domains: Array<{ domain: string; events?: Array<{ name: string }> }>;
+}
+
+/** Every event of the protocol, by its full name ("Page.javascriptDialogOpening"), from the protocol's own description. */
+export const PROTOCOL_EVENTS: readonly string[] = [browserProtocol, jsProtocol].flatMap((description: ProtocolDescription) =>
+  description.domains.flatMap((domain) => (domain.events ?? []).map((event) => `${domain.domain}.${event.name}`)),
+);
+
+/** A command's failure as the platform's debugger reports it: the protocol's own message. */
+export function protocolError(error: unknown): Error {
+  if (!(error instanceof Error)) return new Error(String(error));
+  const message = error.message.replace(/^Protocol error \([^)]*\): /, '');
+  return message === error.message ? error : new Error(message);
+}
+
+/** The platform's level of a console call. */
+export function consoleLevel(type: Protocol.Runtime.ConsoleAPICalledEvent['type']): 'info' | 'warning' | 'error' | 'debug' {
+  if (type === 'warning') return 'warning';
+  if (type === 'error' || type === 'assert') return 'error';
+  if (type === 'debug') return 'debug';
+  return 'info';
+}
+
+/** A console call's text: its arguments, strings as they are and other values as the console shows them, joined by spaces. */
+export function consoleText(args: Protocol.Runtime.RemoteObject[]): string {
+  return args
+    .map((arg) => {
+      if (arg.type === 'string') return String(arg.value);
+      if (arg.type === 'undefined') return 'undefined';
+      if ('value' in arg && arg.value !== undefined && arg.type !== 'object') return String(arg.value);
+      if (arg.unserializableValue !== undefined) return arg.unserializableValue;
+      return arg.description ?? (arg.subtype === 'null' ? 'null' : arg.type);
+    })
+    .join(' ');
 }

@@ -4,7 +4,7 @@
 // the stand-in's Electron API.
 import type { Browser, BrowserContext } from 'playwright-core';
 import type { StandInEngine } from '../lib/engine';
-import { ChromiumPage } from './page';
+import { ChromiumPage, VIEW_SIZE } from './page';
 
 export interface ChromiumEngine extends StandInEngine {
   /** Closes every browser context the engine made; the browser itself stays the test's. */
@@ -16,7 +16,7 @@ export function createChromiumEngine(browser: Browser): ChromiumEngine {
   const contextOf = (partition: string): Promise<BrowserContext> => {
     let context = contexts.get(partition);
     if (!context) {
-      context = browser.newContext({ viewport: { width: 800, height: 600 } });
+      context = browser.newContext({ viewport: VIEW_SIZE });
       contexts.set(partition, context);
     }
     return context;

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import type * as Electron from 'electron';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { StandInPageEngine, StandInPageReports, StandInPageSpec } from '../lib/engine';
-import { virtualKeyCode } from '../lib/keys';
+import type { StandInDebuggerClient, StandInDebuggerListener, StandInPageEngine, StandInPageReports, StandInPageSpec } from '../lib/engine';
+import { codeForKey, virtualKeyCode } from '../lib/keys';
 import type { StandInWebFrameMain } from '../lib/web-frame';
-import { ChildCdpSession, typed, type CdpEventParams, type CdpSession } from './cdp';
+import { ChildCdpSession, PROTOCOL_EVENTS, consoleLevel, consoleText, protocolError, typed, type CdpEventParams, type CdpSession, type LooseCdpSession } from './cdp';
 import { PRELOAD_BINDING, PRELOAD_WORLD, deliverExpression, preloadWorldSource } from './preload';
 
 interface Preload {
@@ -15,6 +15,43 @@ interface Preload {
 interface Opened {
   page: Page;
   root: CdpSession;
+  context: BrowserContext;
+}
+
+/** The size of every page's view, in view pixels (the browser contexts' viewport). */
+export const VIEW_SIZE = { width: 800, height: 600 };
+
+// Electron's key codes (accelerator names) that are not the key's own text, as the DOM names the key.
+const NAMED_KEYS: Record<string, { key: string; code: string }> = {
+  Up: { key: 'ArrowUp', code: 'ArrowUp' },
+  Down: { key: 'ArrowDown', code: 'ArrowDown' },
+  Left: { key: 'ArrowLeft', code: 'ArrowLeft' },
+  Right: { key: 'ArrowRight', code: 'ArrowRight' },
+  Space: { key: ' ', code: 'Space' },
+  Enter: { key: 'Enter', code: 'Enter' },
+  Return: { key: 'Enter', code: 'Enter' },
+  Tab: { key: 'Tab', code: 'Tab' },
+  Backspace: { key: 'Backspace', code: 'Backspace' },
+  Delete: { key: 'Delete', code: 'Delete' },
+  Escape: { key: 'Escape', code: 'Escape' },
+  Esc: { key: 'Escape', code: 'Escape' },
+  Home: { key: 'Home', code: 'Home' },
+  End: { key: 'End', code: 'End' },
+  PageUp: { key: 'PageUp', code: 'PageUp' },
+  PageDown: { key: 'PageDown', code: 'PageDown' },
+};
+
+function keyOf(keyCode: string): { key: string; code: string } {
+  const named = NAMED_KEYS[keyCode];
+  if (named) return named;
+  if (/^F([1-9]|1[0-9]|2[0-4])$/.test(keyCode)) return { key: keyCode, code: keyCode };
+  return { key: keyCode, code: codeForKey(keyCode) };
+}
+
+function modifierBits(modifiers: readonly string[] | undefined): number {
+  const names = new Set((modifiers ?? []).map((m) => m.toLowerCase()));
+  const has = (...options: string[]) => options.some((o) => names.has(o));
+  return (has('alt') ? 1 : 0) | (has('control', 'ctrl') ? 2 : 0) | (has('meta', 'command', 'cmd') ? 4 : 0) | (has('shift') ? 8 : 0);
 }
 
 // The platform's net error codes for the errors a test is likely to meet; others count as a plain failure.
@@ -44,6 +81,13 @@ export class ChromiumPage implements StandInPageEngine {
   private readonly preloadContexts = new Map<string, { session: CdpSession; contextId: number }>();
   private loading = false;
   private loadWaiters: Array<() => void> = [];
+  private zoom = 1;
+  /** The browser's own first entry (its new tab's blank page), which a platform page never had. */
+  private blankEntryId: number | null = null;
+  private screencasting = false;
+  private onFrame: ((png: Buffer) => void) | null = null;
+  /** Input of the page, one event after the other as the platform delivers it. */
+  private input: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly spec: StandInPageSpec,
@@ -65,8 +109,39 @@ export class ChromiumPage implements StandInPageEngine {
     // Playwright dismisses dialogs nobody listens for; a listener leaves them to the product.
     page.on('dialog', () => {});
     const root = typed(await browserContext.newCDPSession(page));
+    const initial = await root.send('Page.getNavigationHistory');
+    if (initial.entries.length === 1 && initial.entries[0].url === 'about:blank') this.blankEntryId = initial.entries[0].id;
+    // A guest view's base background is transparent: until its page paints, its frames show nothing.
+    if (this.spec.type === 'webview') await root.send('Emulation.setDefaultBackgroundColorOverride', { color: { r: 0, g: 0, b: 0, a: 0 } });
+    root.on('Page.screencastFrame', ({ data, sessionId }) => {
+      root.send('Page.screencastFrameAck', { sessionId }).catch(() => {});
+      if (this.screencasting && !this.closed) this.onFrame?.(Buffer.from(data, 'base64'));
+    });
     await this.wire(root, this.readPreload(), true);
-    return { page, root };
+    return { page, root, context: browserContext };
+  }
+
+  /** The page's session history as the platform keeps it: without the browser's own first blank entry. */
+  private async history(root: CdpSession): Promise<{ currentIndex: number; entries: Array<{ id: number; url: string; title: string }> }> {
+    const { currentIndex, entries } = await root.send('Page.getNavigationHistory');
+    const skip = entries[0]?.id === this.blankEntryId && entries.length > 1 ? 1 : 0;
+    return { currentIndex: currentIndex - skip, entries: entries.slice(skip) };
+  }
+
+  /** The title and history the platform shows, from the page's navigation entries. */
+  private async refreshHistory(root: CdpSession): Promise<void> {
+    try {
+      const { currentIndex, entries } = await this.history(root);
+      if (this.closed) return;
+      this.reports.historyUpdated(entries.map((e) => e.url), currentIndex);
+      const current = entries[currentIndex];
+      // The entry learns its title from the renderer a little later than the load ends; the document knows it now.
+      const { result } = await root.send('Runtime.evaluate', { expression: 'document.title', returnByValue: true });
+      const title = typeof result.value === 'string' ? result.value : '';
+      if (current && !this.closed) this.reports.titleUpdated(title || current.title || current.url);
+    } catch {
+      // The page is closing.
+    }
   }
 
   /** Only a guest view's bridge script runs here: the platform runs it sandboxed, as below. */
@@ -162,6 +237,8 @@ export class ChromiumPage implements StandInPageEngine {
       this.loading = true;
       this.reports.navigationStarted(url);
     });
+    root.on('Page.frameNavigated', ({ frame }) => isMain(frame.id) && void this.refreshHistory(root));
+    root.on('Page.navigatedWithinDocument', ({ frameId }) => isMain(frameId) && void this.refreshHistory(root));
     root.on('Page.domContentEventFired', () => !this.closed && this.reports.domReady());
     root.on('Page.loadEventFired', () => {
       if (!this.loading || this.closed) return;
@@ -179,10 +256,8 @@ export class ChromiumPage implements StandInPageEngine {
 
   /** A console call of any frame's document, as the platform reports it: one text, at one of four levels. */
   private consoleCalled({ type, args, stackTrace }: CdpEventParams<'Runtime.consoleAPICalled'>): void {
-    const level = type === 'warning' ? 'warning' : type === 'error' || type === 'assert' ? 'error' : type === 'debug' ? 'debug' : 'info';
-    const message = args.map((arg) => (arg.type === 'string' ? String(arg.value) : (arg.description ?? String(arg.value)))).join(' ');
     const top = stackTrace?.callFrames[0];
-    this.reports.consoleMessage(level, message, (top?.lineNumber ?? 0) + 1, top?.url ?? '');
+    this.reports.consoleMessage({ level: consoleLevel(type), message: consoleText(args), lineNumber: (top?.lineNumber ?? 0) + 1, sourceId: top?.url ?? '' });
   }
 
   private settleLoads(): void {
@@ -248,9 +323,11 @@ export class ChromiumPage implements StandInPageEngine {
       throw new Error(`${result.errorText.replace(/^net::/, '')} (${code}) loading '${url}'`);
     }
     // A same-document navigation commits at once and has no load of its own.
-    if (result.loaderId === undefined) return;
+    if (result.loaderId === undefined) return this.refreshHistory(opened.root);
     await finished;
     if (this.closed) throw new Error('Object has been destroyed');
+    // A load that has finished shows its document's title.
+    await this.refreshHistory(opened.root);
   }
 
   reload(ignoreCache: boolean): void {
@@ -264,7 +341,9 @@ export class ChromiumPage implements StandInPageEngine {
   async capturePage(rect?: Electron.Rectangle): Promise<Buffer> {
     const opened = await this.ready;
     if (!opened) return Buffer.alloc(0);
-    const clip = rect ? { ...rect, scale: 1 } : undefined;
+    // The region is in view pixels; the clip is in the page's CSS pixels, which the zoom enlarges.
+    const zoom = this.zoom;
+    const clip = rect ? { x: rect.x / zoom, y: rect.y / zoom, width: rect.width / zoom, height: rect.height / zoom, scale: 1 } : undefined;
     const { data } = await opened.root.send('Page.captureScreenshot', { format: 'png', ...(clip ? { clip } : {}) });
     return Buffer.from(data, 'base64');
   }
@@ -273,8 +352,106 @@ export class ChromiumPage implements StandInPageEngine {
     const opened = await this.ready;
     if (!opened || this.closed) throw new Error('Object has been destroyed');
     const { result, exceptionDetails } = await opened.root.send('Runtime.evaluate', { expression: code, returnByValue: true, awaitPromise: true });
+    // A script may have changed the document's title.
+    void this.refreshHistory(opened.root);
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value;
+  }
+
+  /** A client of its own on the page, as a second DevTools client of the platform is; it hears every event. */
+  async openDebugger(listener: StandInDebuggerListener): Promise<StandInDebuggerClient> {
+    const opened = await this.ready;
+    if (!opened || this.closed) throw new Error('Failed to attach to the target');
+    const session = (await opened.context.newCDPSession(opened.page)) as unknown as LooseCdpSession & { detach(): Promise<void> };
+    for (const event of PROTOCOL_EVENTS) session.on(event, (params) => listener.message(event, params));
+    return {
+      send: async (method, params) => {
+        try {
+          return await session.send(method, params);
+        } catch (error) {
+          throw protocolError(error);
+        }
+      },
+      detach: () => session.detach().catch(() => {}),
+    };
+  }
+
+  /** Queues one input step behind the page's earlier ones; the caller hears its own outcome. */
+  private queueInput(step: (root: CdpSession) => Promise<unknown>): Promise<void> {
+    const run = this.input.then(async () => {
+      const opened = await this.ready;
+      if (!opened || this.closed) return;
+      await step(opened.root);
+    });
+    this.input = run.catch(() => {});
+    return run;
+  }
+
+  /** A keyboard record of `sendInputEvent`: a key-down carries no text (the platform sends it raw); a char types. */
+  sendKeyboardEvent(event: Electron.KeyboardInputEvent): Promise<void> {
+    const modifiers = modifierBits(event.modifiers);
+    if (event.type === 'char') {
+      const text = NAMED_KEYS[event.keyCode]?.key === ' ' ? ' ' : event.keyCode;
+      return this.queueInput((root) => root.send('Input.dispatchKeyEvent', { type: 'char', modifiers, key: text, text, unmodifiedText: text }));
+    }
+    const { key, code } = keyOf(event.keyCode);
+    const keyCode = virtualKeyCode(code);
+    const type = event.type === 'keyUp' ? 'keyUp' : 'rawKeyDown';
+    return this.queueInput((root) =>
+      root.send('Input.dispatchKeyEvent', { type, modifiers, key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode }),
+    );
+  }
+
+  insertText(text: string): Promise<void> {
+    return this.queueInput((root) => root.send('Input.insertText', { text }));
+  }
+
+  /** Painted frames through the page's screencast, which sends one at its start and one per paint after. */
+  async beginFrames(onFrame: (png: Buffer) => void): Promise<void> {
+    this.onFrame = onFrame;
+    if (this.screencasting) return;
+    this.screencasting = true;
+    const opened = await this.ready;
+    if (!opened || this.closed || !this.screencasting) return;
+    await opened.root.send('Page.startScreencast', { format: 'png' });
+  }
+
+  endFrames(): void {
+    if (!this.screencasting) return;
+    this.screencasting = false;
+    this.onFrame = null;
+    void this.ready.then((opened) => (this.closed ? undefined : opened?.root.send('Page.stopScreencast'))).catch(() => {});
+  }
+
+  /** A new screencast starts with a frame of the whole view: the repaint a subscriber sees. */
+  invalidate(): void {
+    if (!this.screencasting) return;
+    void this.ready
+      .then(async (opened) => {
+        if (!opened || this.closed || !this.screencasting) return;
+        await opened.root.send('Page.stopScreencast');
+        if (this.screencasting) await opened.root.send('Page.startScreencast', { format: 'png' });
+      })
+      .catch(() => {});
+  }
+
+  /** The zoom as the platform applies it: the page's CSS viewport shrinks and each CSS pixel covers `factor` view pixels. */
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0) || factor === this.zoom) return;
+    this.zoom = factor;
+    const metrics = { width: Math.round(VIEW_SIZE.width / factor), height: Math.round(VIEW_SIZE.height / factor), deviceScaleFactor: factor, mobile: false };
+    void this.ready.then((opened) => (this.closed ? undefined : opened?.root.send('Emulation.setDeviceMetricsOverride', metrics))).catch(() => {});
+  }
+
+  goToOffset(offset: number): void {
+    void this.ready
+      .then(async (opened) => {
+        if (!opened || this.closed) return;
+        const { currentIndex, entries } = await this.history(opened.root);
+        const entry = entries[currentIndex + offset];
+        if (entry) await opened.root.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+      })
+      .catch(() => {});
   }
 
   /** A trusted key event to the page's focused frame, as the platform's input delivers it. */

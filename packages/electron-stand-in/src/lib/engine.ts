@@ -17,10 +17,36 @@ export interface StandInPageReports {
   loadFailed(errorCode: number, errorDescription: string, url: string): void;
   /** The page stopped loading without finishing (a stop, or a navigation that gave way to another). */
   loadingStopped(): void;
-  /** The page logged to its console (`console-message`), at the platform's level. */
-  consoleMessage(level: 'info' | 'warning' | 'error' | 'debug', message: string, lineNumber: number, sourceId: string): void;
   /** A frame's bridge script sent a one-way message (`ipcRenderer.send`). */
   ipcMessage(frame: StandInWebFrameMain, channel: string, args: unknown[]): void;
+  /** The page's title as the platform shows it (the document's, else its URL). */
+  titleUpdated(title: string): void;
+  /** The session history: committed URLs and the current entry's index. */
+  historyUpdated(entries: string[], index: number): void;
+  /** The page's console got a message (`console-message`). */
+  consoleMessage(message: StandInConsoleMessage): void;
+}
+
+/** A console message as the platform's `console-message` details give it. */
+export interface StandInConsoleMessage {
+  level: 'info' | 'warning' | 'error' | 'debug';
+  message: string;
+  lineNumber: number;
+  sourceId: string;
+}
+
+/** What a debugger client of a page hears from its engine. */
+export interface StandInDebuggerListener {
+  /** A protocol event. */
+  message(method: string, params: unknown): void;
+  /** The engine let go of the client (the page closed). */
+  detached(reason: string): void;
+}
+
+/** One client of a page's DevTools protocol, as `webContents.debugger` uses it. */
+export interface StandInDebuggerClient {
+  send(method: string, params: object): Promise<unknown>;
+  detach(): Promise<void>;
 }
 
 /** What a page of the stand-in asks of the engine behind it. */
@@ -41,6 +67,21 @@ export interface StandInPageEngine {
   executeJavaScript?(code: string): Promise<unknown>;
   /** Delivers a key the way the platform's input does, to the focused frame; settles once delivered. */
   dispatchKey?(input: Electron.Input): Promise<void>;
+  /** Opens a client of the page's DevTools protocol (`webContents.debugger`). */
+  openDebugger?(listener: StandInDebuggerListener): Promise<StandInDebuggerClient>;
+  /** `sendInputEvent` of a keyboard event, to the focused frame, in order with the page's other input. */
+  sendKeyboardEvent?(event: Electron.KeyboardInputEvent): Promise<void>;
+  /** `insertText` at the focus, in order with the page's other input. */
+  insertText?(text: string): Promise<void>;
+  /** Starts delivering every painted frame, whole, as PNG bytes, until `endFrames`. */
+  beginFrames?(onFrame: (png: Buffer) => void): Promise<void>;
+  endFrames?(): void;
+  /** Repaints the whole view, so that a frame subscription gets a frame. */
+  invalidate?(): void;
+  /** The page's zoom: one CSS pixel becomes `factor` view pixels. */
+  setZoomFactor?(factor: number): void;
+  /** Moves through the session history that the engine reported. */
+  goToOffset?(offset: number): void;
 }
 
 /** What a new page is. */

@@ -1,12 +1,18 @@
 import fs from 'node:fs';
 import type * as Electron from 'electron';
+import { PNG } from 'pngjs';
 import type { StandInPick } from './types';
 
 /** The lookups of the platform's `nativeImage` module. */
 export type NativeImageStatics = 'createEmpty' | 'createFromDataURL' | 'createFromPath' | 'createFromBuffer';
 
-/** An image as bytes of PNG (the stand-in never decodes pixels): empty when made from nothing usable. */
-export class StandInNativeImage implements StandInPick<Electron.NativeImage, 'isEmpty' | 'toPNG' | 'toDataURL'> {
+/**
+ * An image as bytes of PNG: empty when made from nothing usable. Its pixels are decoded when first asked for
+ * (`toBitmap`, `getSize`); bytes that are not a PNG give an empty image there, as the platform's decoder does.
+ */
+export class StandInNativeImage implements StandInPick<Electron.NativeImage, 'isEmpty' | 'toPNG' | 'toDataURL' | 'toBitmap' | 'getSize'> {
+  private decoded: { width: number; height: number; bgra: Buffer } | null = null;
+
   constructor(readonly png: Buffer = Buffer.alloc(0)) {}
 
   static createEmpty(): StandInNativeImage {
@@ -36,5 +42,34 @@ export class StandInNativeImage implements StandInPick<Electron.NativeImage, 'is
   }
   toDataURL(): string {
     return `data:image/png;base64,${this.png.toString('base64')}`;
+  }
+  /** The pixels, 4 bytes each in the platform's order: blue, green, red, alpha (not premultiplied here). */
+  toBitmap(): Buffer {
+    return Buffer.from(this.pixels().bgra);
+  }
+  getSize(): Electron.Size {
+    const { width, height } = this.pixels();
+    return { width, height };
+  }
+
+  private pixels(): { width: number; height: number; bgra: Buffer } {
+    if (this.decoded) return this.decoded;
+    let decoded = { width: 0, height: 0, bgra: Buffer.alloc(0) };
+    if (this.png.length > 0) {
+      try {
+        const { width, height, data } = PNG.sync.read(this.png);
+        const bgra = Buffer.from(data);
+        for (let i = 0; i < bgra.length; i += 4) {
+          const red = bgra[i];
+          bgra[i] = bgra[i + 2];
+          bgra[i + 2] = red;
+        }
+        decoded = { width, height, bgra };
+      } catch {
+        // Not a PNG: the platform's image is empty.
+      }
+    }
+    this.decoded = decoded;
+    return decoded;
   }
 }

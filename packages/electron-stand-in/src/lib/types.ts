@@ -1,9 +1,11 @@
 import type * as Electron from 'electron';
 import type { StandInCommandLine, StandInDock } from './app';
 import type { StandInBrowserWindow } from './browser-window';
+import type { StandInDebugger } from './debugger';
 import type { StandInNativeImage } from './image';
 import type { StandInMenu } from './menu';
 import type { StandInClientRequest } from './net-request';
+import type { StandInNavigationHistory } from './navigation-history';
 import type { StandInSession } from './session';
 import type { StandInWebContents } from './web-contents';
 import type { StandInWebFrameMain } from './web-frame';
@@ -33,7 +35,11 @@ export type StandInSwap<T> = 0 extends 1 & T
                   ? StandInDock
                   : T extends Electron.ClientRequest
                     ? StandInClientRequest
-                    : SwapInside<T>;
+                    : T extends Electron.Debugger
+                      ? StandInDebugger
+                      : T extends Electron.NavigationHistory
+                        ? StandInNavigationHistory
+                        : SwapInside<T>;
 
 /** Promises, functions, arrays and the clipboard's record, with what they carry swapped. */
 type SwapInside<T> = T extends Promise<infer U>

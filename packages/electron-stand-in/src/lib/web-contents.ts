@@ -1,7 +1,9 @@
 import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
+import { StandInDebugger } from './debugger';
 import type { StandInPageEngine, StandInPageReports } from './engine';
 import { StandInNativeImage } from './image';
+import { StandInNavigationHistory } from './navigation-history';
 import { StandInScripts } from './scripts';
 import { platform } from './platform';
 import { StandInSession } from './session';
@@ -66,7 +68,16 @@ export type WebContentsMembers =
   | 'setWebRTCIPHandlingPolicy'
   | 'getWebRTCIPHandlingPolicy'
   | 'inspectElement'
-  | 'executeJavaScript';
+  | 'executeJavaScript'
+  | 'debugger'
+  | 'navigationHistory'
+  | 'beginFrameSubscription'
+  | 'endFrameSubscription'
+  | 'invalidate'
+  | 'getBackgroundThrottling'
+  | 'setBackgroundThrottling'
+  | 'sendInputEvent'
+  | 'insertText';
 
 /** The lookups of the platform's `webContents` module. */
 export type WebContentsStatics = 'fromId' | 'getAllWebContents' | 'getFocusedWebContents';
@@ -136,6 +147,18 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   initialLoad: Promise<void> = Promise.resolve();
   /** Test control: the scripts run in the page, and what they answer (`scripts.answer`). */
   readonly scripts = new StandInScripts();
+  /** The page's DevTools-protocol client; a real page's engine backs it. */
+  readonly debugger: StandInDebugger;
+  readonly navigationHistory: StandInNavigationHistory;
+  /** `setBackgroundThrottling`, recorded (no engine throttles a hidden page here). */
+  backgroundThrottling = true;
+  /** Every `sendInputEvent` record, in order; keyboard records reach a real page. */
+  readonly inputEvents: Array<Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent> = [];
+  /** Every `insertText`, in order. */
+  readonly insertedTexts: string[] = [];
+  /** How many times `invalidate` was called. */
+  invalidations = 0;
+  private frameCallback: ((image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void) | null = null;
   private destroyed = false;
   private readonly engine: StandInPageEngine;
 
@@ -147,6 +170,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     this.hostWebContents = options.hostWebContents ?? null;
     this.opener = options.opener ?? null;
     this.webPreferences = { ...options.webPreferences };
+    this.debugger = new StandInDebugger(() => this.engine, () => this.destroyed);
+    this.navigationHistory = new StandInNavigationHistory((offset) => this.traverseHistory(offset));
     this.engine = platform.engine.createPage(
       { id: this.id, type: this.type, partition, webPreferences: this.webPreferences, mainFrame: this.mainFrame },
       this.reports(),
@@ -169,6 +194,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   private reports(): StandInPageReports {
     return {
       navigationStarted: (url) => {
+        // A memory page keeps its history here; a real page's engine reports its own.
+        if (!this.engine?.goToOffset && !this.traversing) this.navigationHistory.push(url);
         this.loading = true;
         this.emit('did-start-navigation', standInEvent({ url, isSameDocument: false, isMainFrame: true }));
         this.url = url;
@@ -186,15 +213,35 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         this.loading = false;
         this.emit('did-stop-loading');
       },
-      consoleMessage: (level, message, lineNumber, sourceId) => {
-        if (!this.destroyed) this.emit('console-message', standInEvent({ level, message, lineNumber, sourceId }));
-      },
       ipcMessage: (frame, channel, args) => {
         if (this.destroyed) return;
         this.emit('ipc-message', standInEvent({ sender: this, senderFrame: frame }), channel, ...args);
         platform.onIpcMessage(this, frame, channel, args);
       },
+      titleUpdated: (title) => {
+        if (this.destroyed || title === this.title) return;
+        this.title = title;
+        this.emit('page-title-updated', standInEvent(), title, true);
+      },
+      historyUpdated: (entries, index) => this.navigationHistory.replace(entries, index),
+      consoleMessage: (message) => {
+        if (!this.destroyed) this.emit('console-message', standInEvent({ ...message, frame: this.mainFrame }));
+      },
     };
+  }
+
+  private traversing = false;
+  private traverseHistory(offset: number): void {
+    if (this.destroyed) return;
+    if (this.engine.goToOffset) return this.engine.goToOffset(offset);
+    const history = this.navigationHistory;
+    history.index += offset;
+    this.traversing = true;
+    try {
+      void this.engine.load(history.entries[history.index]).catch(() => {});
+    } finally {
+      this.traversing = false;
+    }
   }
 
   getURL(): string {
@@ -276,6 +323,57 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     this.scripts.executed.push(code);
     return this.engine.executeJavaScript(code);
   }
+  beginFrameSubscription(callback: (image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void): void;
+  beginFrameSubscription(onlyDirty: boolean, callback: (image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void): void;
+  /**
+   * Every painted frame, whole, as an image with its size as the dirty rectangle (a real page; a memory page
+   * never paints). A second subscription replaces the first, as on the platform.
+   */
+  beginFrameSubscription(
+    first: boolean | ((image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void),
+    second?: (image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void,
+  ): void {
+    const callback = typeof first === 'function' ? first : second;
+    if (!callback || this.destroyed) return;
+    const replaced = this.frameCallback !== null;
+    this.frameCallback = callback;
+    if (replaced) return;
+    void this.engine.beginFrames?.((png) => {
+      const image = new StandInNativeImage(png);
+      const { width, height } = image.getSize();
+      this.frameCallback?.(image, { x: 0, y: 0, width, height });
+    });
+  }
+  endFrameSubscription(): void {
+    if (!this.frameCallback) return;
+    this.frameCallback = null;
+    this.engine.endFrames?.();
+  }
+  /** Test control: whether a frame subscription is open. */
+  get frameSubscribed(): boolean {
+    return this.frameCallback !== null;
+  }
+  invalidate(): void {
+    this.invalidations += 1;
+    if (!this.destroyed) this.engine.invalidate?.();
+  }
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+  /** Keyboard records reach a real page's focused frame in order; every record is kept in `inputEvents`. */
+  sendInputEvent(inputEvent: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): void {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.inputEvents.push({ ...inputEvent });
+    if (isKeyboardEvent(inputEvent)) void this.engine.sendKeyboardEvent?.(inputEvent).catch(() => {});
+  }
+  async insertText(text: string): Promise<void> {
+    if (this.destroyed) throw new Error('Object has been destroyed');
+    this.insertedTexts.push(text);
+    await this.engine.insertText?.(text);
+  }
   setIgnoreMenuShortcuts(ignore: boolean): void {
     this.ignoreMenuShortcuts = ignore;
   }
@@ -340,6 +438,7 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   }
   setZoomFactor(factor: number): void {
     this.zoomFactor = factor;
+    if (!this.destroyed) this.engine.setZoomFactor?.(factor);
   }
   async capturePage(rect?: Electron.Rectangle): Promise<StandInNativeImage> {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -364,7 +463,7 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   }
   /** Test control: the page logs to its console (the platform's `console-message` details). */
   emitConsoleMessage(level: 'info' | 'warning' | 'error' | 'debug', message: string): void {
-    this.emit('console-message', standInEvent({ level, message, lineNumber: 1, sourceId: this.url }));
+    this.emit('console-message', standInEvent({ level, message, lineNumber: 1, sourceId: this.url, frame: this.mainFrame }));
   }
 
   /** Test control: a main-frame load commits `url` and finishes. */
@@ -414,6 +513,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     this.blur();
     this.devTools = null;
     platform.pages.delete(this.id);
+    this.frameCallback = null;
+    this.debugger.pageDestroyed();
     this.engine.close();
     this.mainFrame.destroy();
     this.emit('destroyed');
@@ -461,4 +562,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     }
     return response;
   }
+}
+
+function isKeyboardEvent(event: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): event is Electron.KeyboardInputEvent {
+  return event.type === 'keyDown' || event.type === 'keyUp' || event.type === 'char' || event.type === 'rawKeyDown';
 }

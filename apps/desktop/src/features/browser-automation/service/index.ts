@@ -1,0 +1,86 @@
+// The command service: one validated automation request in, one response record out. The table holds the
+// 22 keys; three are carried out by the host window's interface and always fail here. The handlers of the
+// tab, navigation, pointer, keyboard, screenshot, evaluate and upload commands are not in this build yet:
+// each answers that its command is not available.
+import type { BrowserSnapshotEngine } from '../snapshot-engine';
+import type { BrowserAutomationRegistry } from '../types';
+import {
+  fail,
+  type AutomationCommandContext,
+  type BrowserAutomationCommandKey,
+  type BrowserAutomationExecuteRequest,
+  type BrowserAutomationResponse,
+} from './envelope';
+
+export * from './envelope';
+
+export type CommandHandler = (context: AutomationCommandContext) => Promise<BrowserAutomationResponse>;
+
+const handledByApp = (key: BrowserAutomationCommandKey): CommandHandler => async (context) =>
+  fail(context.requestId, 'browser_unsupported', `browser_${key} is handled by the app runtime.`);
+
+const unavailable = (key: BrowserAutomationCommandKey): CommandHandler => async (context) =>
+  fail(context.requestId, 'browser_unsupported', `browser_${key} is not available in this build.`);
+
+export const executeListTabs = unavailable('list_tabs');
+export const executeSnapshot = unavailable('snapshot');
+export const executeClick = unavailable('click');
+export const executeFill = unavailable('fill');
+export const executeWait = unavailable('wait');
+export const executeType = unavailable('type');
+export const executeKeypress = unavailable('keypress');
+export const executeNavigate = unavailable('navigate');
+/** back, forward and reload. */
+export const executeNavigationAction: CommandHandler = async (context) => unavailable(context.command.command)(context);
+export const executeScreenshot = unavailable('screenshot');
+export const executeUpload = unavailable('upload');
+export const executeSelect = unavailable('select');
+export const executeHover = unavailable('hover');
+export const executeDrag = unavailable('drag');
+export const executeLogs = unavailable('logs');
+export const executeEvaluate = unavailable('evaluate');
+export const executeScroll = unavailable('scroll');
+
+export const commandHandlers: Readonly<Record<BrowserAutomationCommandKey, CommandHandler>> = {
+  list_tabs: executeListTabs,
+  new_tab: handledByApp('new_tab'),
+  snapshot: executeSnapshot,
+  click: executeClick,
+  fill: executeFill,
+  wait: executeWait,
+  type: executeType,
+  keypress: executeKeypress,
+  navigate: executeNavigate,
+  back: executeNavigationAction,
+  forward: executeNavigationAction,
+  reload: executeNavigationAction,
+  screenshot: executeScreenshot,
+  upload: executeUpload,
+  select: executeSelect,
+  hover: executeHover,
+  drag: executeDrag,
+  logs: executeLogs,
+  evaluate: executeEvaluate,
+  scroll: executeScroll,
+  resize: handledByApp('resize'),
+  close_tab: handledByApp('close_tab'),
+};
+
+export async function executeAutomationCommand(
+  request: BrowserAutomationExecuteRequest,
+  registry: BrowserAutomationRegistry,
+  { snapshotEngine }: { snapshotEngine: BrowserSnapshotEngine },
+): Promise<BrowserAutomationResponse> {
+  const context: AutomationCommandContext = {
+    request,
+    command: request.command,
+    requestId: request.requestId,
+    ...(request.workspaceId ? { workspaceId: request.workspaceId } : {}),
+    registry,
+    snapshotEngine,
+  };
+  const key = request.command.command;
+  // The request schema admits only the table's keys; a request that bypassed it still gets an answer.
+  if (!Object.hasOwn(commandHandlers, key)) return fail(request.requestId, 'browser_unsupported', `Unknown browser automation command: ${String(key)}`);
+  return commandHandlers[key](context);
+}

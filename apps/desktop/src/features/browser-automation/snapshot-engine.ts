@@ -1,0 +1,320 @@
+// The snapshot engine of one host window: runs the ARIA snapshot script in a guest, reads what the page
+// yields (never trusting its shape), renders the outline as "aria-yaml" text within a cap, and keeps the
+// element references of each browser's last snapshot, which later commands turn back into live elements.
+import { isRecord } from '../../lib/records';
+import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER, PAGE_AUTOMATION_GLOBAL } from './aria-snapshot-script';
+import type { BrowserAutomationTab } from './types';
+
+export interface ElementFingerprint {
+  role: string;
+  name: string;
+  tagName: string;
+  type: string;
+  ariaLabel: string;
+}
+
+export interface ElementRefEntry {
+  ref: string;
+  fingerprint: ElementFingerprint;
+}
+
+export interface AriaSnapshotNode {
+  kind: 'role' | 'text' | 'group';
+  role?: string;
+  name?: string;
+  text?: string;
+  tagName?: string;
+  ref?: string;
+  fingerprint?: ElementFingerprint;
+  attributes: string[];
+  children: AriaSnapshotNode[];
+}
+
+export interface SnapshotStats {
+  nodeCount: number;
+  refCount: number;
+  textLength: number;
+  iframeCount?: number;
+  maxDepth?: number;
+}
+
+export interface AriaSnapshot {
+  marker: string;
+  root: AriaSnapshotNode;
+  refs: ElementRefEntry[];
+  truncated: boolean;
+  stats: SnapshotStats;
+}
+
+export interface BrowserSnapshotResult {
+  format: 'aria-yaml';
+  snapshot: string;
+  truncated: boolean;
+  stats: SnapshotStats;
+}
+
+export type RefFailureReason = 'stale_ref' | 'missing_ref';
+export type RefResolution = { ok: true; metadata: ElementRefEntry } | { ok: false; reason: RefFailureReason };
+export type RefActionResult = { ok: true } | { ok: false; reason: RefFailureReason };
+
+/** What the engine asks of a tab: only page scripts. */
+export type SnapshotPage = Pick<BrowserAutomationTab, 'executeScript'>;
+
+export interface RefActionInput {
+  browserId: string;
+  page: SnapshotPage;
+  ref: string;
+  value: string;
+}
+
+export interface BrowserSnapshotEngine {
+  snapshot(input: { browserId: string; page: SnapshotPage }): Promise<BrowserSnapshotResult>;
+  fill(input: RefActionInput): Promise<RefActionResult>;
+  select(input: RefActionInput): Promise<RefActionResult>;
+  clearBrowser(browserId: string): void;
+  runtimeElementExpression(input: { browserId: string; ref: string }): string | { ok: false; reason: RefFailureReason };
+  runRefScript(input: RefActionInput, buildScript: (entry: ElementRefEntry, value: string) => string): Promise<RefActionResult>;
+  resolveRef(browserId: string, ref: string): RefResolution;
+}
+
+export const MAX_RENDERED_TEXT_LENGTH = 80_000;
+export const TRUNCATION_MARKER = `- text: ${JSON.stringify('Snapshot truncated.')}`;
+
+export function emptyAriaSnapshot(): AriaSnapshot {
+  return {
+    marker: ARIA_SNAPSHOT_SCRIPT_MARKER,
+    root: { kind: 'role', role: 'document', tagName: 'document', attributes: [], children: [] },
+    refs: [],
+    truncated: false,
+    stats: { nodeCount: 0, refCount: 0, textLength: 0, iframeCount: 0, maxDepth: 0 },
+  };
+}
+
+const nonEmptyString = (value: unknown): string | undefined => (typeof value === 'string' && value !== '' ? value : undefined);
+const finite = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+export function parseFingerprint(value: unknown): ElementFingerprint | null {
+  if (!isRecord(value)) return null;
+  const { role, name, tagName, type, ariaLabel } = value;
+  if (![role, name, tagName, type, ariaLabel].every((member) => typeof member === 'string')) return null;
+  return { role, name, tagName, type, ariaLabel } as ElementFingerprint;
+}
+
+// Deep pages nest deeper than the call stack allows; the reader walks with its own stack.
+export function parseAriaSnapshotNode(value: unknown): AriaSnapshotNode | null {
+  const read = (raw: unknown): AriaSnapshotNode | null => {
+    if (!isRecord(raw) || (raw.kind !== 'role' && raw.kind !== 'text' && raw.kind !== 'group')) return null;
+    const node: AriaSnapshotNode = { kind: raw.kind, attributes: [], children: [] };
+    for (const key of ['role', 'name', 'text', 'tagName', 'ref'] as const) {
+      const member = nonEmptyString(raw[key]);
+      if (member !== undefined) node[key] = member;
+    }
+    const fingerprint = parseFingerprint(raw.fingerprint);
+    if (fingerprint) node.fingerprint = fingerprint;
+    if (Array.isArray(raw.attributes)) node.attributes = raw.attributes.filter((a): a is string => typeof a === 'string');
+    return node;
+  };
+  const root = read(value);
+  if (!root) return null;
+  const pending: Array<{ node: AriaSnapshotNode; raw: unknown }> = [{ node: root, raw: value }];
+  while (pending.length > 0) {
+    const { node, raw } = pending.pop()!;
+    const children = (raw as Record<string, unknown>).children;
+    if (!Array.isArray(children)) continue;
+    for (const rawChild of children) {
+      const child = read(rawChild);
+      if (!child) continue;
+      node.children.push(child);
+      pending.push({ node: child, raw: rawChild });
+    }
+  }
+  return root;
+}
+
+export function parseSnapshotStats(value: unknown): SnapshotStats {
+  if (!isRecord(value)) return { nodeCount: 0, refCount: 0, textLength: 0 };
+  const stats: SnapshotStats = { nodeCount: finite(value.nodeCount) ?? 0, refCount: finite(value.refCount) ?? 0, textLength: finite(value.textLength) ?? 0 };
+  const iframeCount = finite(value.iframeCount);
+  const maxDepth = finite(value.maxDepth);
+  if (iframeCount !== undefined) stats.iframeCount = iframeCount;
+  if (maxDepth !== undefined) stats.maxDepth = maxDepth;
+  return stats;
+}
+
+/** The page's value as a snapshot; a text that is not JSON throws, anything unusable is dropped. */
+export function parseAriaSnapshot(value: unknown): AriaSnapshot {
+  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  if (!isRecord(parsed) || parsed.marker !== ARIA_SNAPSHOT_SCRIPT_MARKER) return emptyAriaSnapshot();
+  const refs: ElementRefEntry[] = [];
+  if (Array.isArray(parsed.refs)) {
+    for (const entry of parsed.refs) {
+      if (!isRecord(entry)) continue;
+      const ref = nonEmptyString(entry.ref);
+      const fingerprint = parseFingerprint(entry.fingerprint);
+      if (ref !== undefined && fingerprint) refs.push({ ref, fingerprint });
+    }
+  }
+  return {
+    marker: ARIA_SNAPSHOT_SCRIPT_MARKER,
+    root: parseAriaSnapshotNode(parsed.root) ?? emptyAriaSnapshot().root,
+    refs,
+    truncated: parsed.truncated === true,
+    stats: parseSnapshotStats(parsed.stats),
+  };
+}
+
+/** A text as a JSON string literal: quotation mark, reverse solidus and control characters escaped, lone surrogates as \u escapes. */
+export const jsonStringLiteral = (text: string): string => JSON.stringify(text);
+
+/** The outline's lines, in document order; groups give no line of their own. */
+export function renderNode(node: AriaSnapshotNode, depth = 0): string[] {
+  const lines: string[] = [];
+  const pending: Array<{ node: AriaSnapshotNode; depth: number }> = [{ node, depth }];
+  while (pending.length > 0) {
+    const { node: current, depth: level } = pending.pop()!;
+    const indent = '  '.repeat(level);
+    if (current.kind === 'text') {
+      lines.push(`${indent}- text: ${jsonStringLiteral(current.text ?? '')}`);
+      continue;
+    }
+    let childDepth = level;
+    if (current.kind === 'role') {
+      let line = `${indent}- ${current.role ?? 'generic'}`;
+      if (current.name) line += ` ${jsonStringLiteral(current.name)}`;
+      const inside = [...current.attributes, ...(current.ref ? [`ref=${current.ref}`] : [])];
+      if (inside.length > 0) line += ` [${inside.join(' ')}]`;
+      lines.push(line);
+      childDepth = level + 1;
+    }
+    for (let i = current.children.length - 1; i >= 0; i -= 1) pending.push({ node: current.children[i], depth: childDepth });
+  }
+  return lines;
+}
+
+export function renderAriaSnapshot(root: AriaSnapshotNode): string {
+  const lines = renderNode(root);
+  return lines.length === 0 ? '- document' : lines.join('\n');
+}
+
+/** The text within the cap; a cut text ends with the marker line, having lost its last, possibly partial, line. */
+export function capRenderedSnapshot(text: string, flaggedTruncated: boolean): { text: string; truncated: boolean } {
+  if (text.length <= MAX_RENDERED_TEXT_LENGTH && !flaggedTruncated) return { text, truncated: false };
+  if (text.length + 1 + TRUNCATION_MARKER.length <= MAX_RENDERED_TEXT_LENGTH) return { text: `${text}\n${TRUNCATION_MARKER}`, truncated: true };
+  let head = text.slice(0, MAX_RENDERED_TEXT_LENGTH - TRUNCATION_MARKER.length - 1);
+  const lastLineFeed = head.lastIndexOf('\n');
+  if (lastLineFeed >= 0) head = head.slice(0, lastLineFeed);
+  return { text: `${head}\n${TRUNCATION_MARKER}`, truncated: true };
+}
+
+/** The page expression that asks the page's resolver for the entry's element; no resolver answers stale. */
+export function buildResolveExpression(entry: ElementRefEntry): string {
+  const { role, name, tagName, type, ariaLabel } = entry.fingerprint;
+  const fingerprint = JSON.stringify({ role, name, tagName, type, ariaLabel });
+  return `(() => {
+  const api = globalThis[${JSON.stringify(PAGE_AUTOMATION_GLOBAL)}];
+  const answer = api && typeof api.resolve === 'function' ? api.resolve(${JSON.stringify(entry.ref)}, ${fingerprint}) : null;
+  return answer === undefined || answer === null ? { ok: false, reason: 'stale_ref' } : answer;
+})()`;
+}
+
+/** The element the entry names, or null: valid wherever an expression stands, evaluated afresh each time. */
+export function buildElementExpression(entry: ElementRefEntry): string {
+  return `((resolution) => (resolution && resolution.ok === true && resolution.element ? resolution.element : null))(${buildResolveExpression(entry)})`;
+}
+
+// Shared head of the ref scripts: the element, or the failure the page's resolver gave (any failure reads as stale).
+function refScriptHead(entry: ElementRefEntry): string {
+  return `const resolution = ${buildResolveExpression(entry)};
+  if (!resolution || resolution.ok !== true || !resolution.element) {
+    return { ok: false, reason: resolution && resolution.reason === 'missing_ref' ? 'missing_ref' : 'stale_ref' };
+  }
+  const element = resolution.element;
+  const view = (element.ownerDocument && element.ownerDocument.defaultView) || globalThis;
+  const fire = (type) => element.dispatchEvent(new view.Event(type, { bubbles: true }));`;
+}
+
+export function buildFillScript(entry: ElementRefEntry, value: string): string {
+  return `(() => {
+  ${refScriptHead(entry)}
+  const value = ${JSON.stringify(value)};
+  if (typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'center', inline: 'center' });
+  if (typeof element.focus === 'function') element.focus();
+  if ('value' in element) {
+    // The interface's own setter, past any setter a framework put on the element to track its value.
+    const type = element.tagName === 'INPUT' ? view.HTMLInputElement : element.tagName === 'TEXTAREA' ? view.HTMLTextAreaElement : null;
+    const descriptor = type ? Object.getOwnPropertyDescriptor(type.prototype, 'value') : undefined;
+    if (descriptor && typeof descriptor.set === 'function') descriptor.set.call(element, value);
+    else element.value = value;
+    fire('input');
+    fire('change');
+    return { ok: true };
+  }
+  element.textContent = value;
+  element.dispatchEvent(new view.InputEvent('input', { bubbles: true, inputType: 'insertText', data: value }));
+  return { ok: true };
+})()`;
+}
+
+export function buildSelectScript(entry: ElementRefEntry, value: string): string {
+  return `(() => {
+  ${refScriptHead(entry)}
+  const value = ${JSON.stringify(value)};
+  if (typeof element.scrollIntoView === 'function') element.scrollIntoView({ block: 'center', inline: 'center' });
+  if (typeof element.focus === 'function') element.focus();
+  if (!('value' in element)) return false;
+  element.value = value;
+  fire('input');
+  fire('change');
+  return { ok: true };
+})()`;
+}
+
+export function readActionResult(value: unknown): RefActionResult {
+  if (value === false) return { ok: false, reason: 'stale_ref' };
+  if (isRecord(value) && (value.reason === 'stale_ref' || value.reason === 'missing_ref')) return { ok: false, reason: value.reason };
+  return { ok: true };
+}
+
+export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
+  const statesByBrowserId = new Map<string, Map<string, ElementRefEntry>>();
+
+  const resolveRef = (browserId: string, ref: string): RefResolution => {
+    const table = statesByBrowserId.get(browserId);
+    if (!table) return { ok: false, reason: 'stale_ref' };
+    const entry = table.get(ref);
+    return entry ? { ok: true, metadata: entry } : { ok: false, reason: 'missing_ref' };
+  };
+
+  const runRefScript: BrowserSnapshotEngine['runRefScript'] = async (input, buildScript) => {
+    const resolution = resolveRef(input.browserId, input.ref);
+    if (!resolution.ok) return resolution;
+    return readActionResult(await input.page.executeScript(buildScript(resolution.metadata, input.value)));
+  };
+
+  return {
+    async snapshot({ browserId, page }) {
+      const parsed = parseAriaSnapshot(await page.executeScript(ARIA_SNAPSHOT_SCRIPT));
+      const capped = capRenderedSnapshot(renderAriaSnapshot(parsed.root), parsed.truncated);
+      const table = new Map<string, ElementRefEntry>();
+      for (const entry of parsed.refs) table.set(entry.ref, entry);
+      statesByBrowserId.set(browserId, table);
+      return {
+        format: 'aria-yaml',
+        snapshot: capped.text,
+        truncated: capped.truncated,
+        stats: { ...parsed.stats, refCount: parsed.refs.length, textLength: capped.text.length },
+      };
+    },
+    fill: (input) => runRefScript(input, buildFillScript),
+    select: (input) => runRefScript(input, buildSelectScript),
+    clearBrowser(browserId) {
+      statesByBrowserId.delete(browserId);
+    },
+    runtimeElementExpression({ browserId, ref }) {
+      const resolution = resolveRef(browserId, ref);
+      return resolution.ok ? buildElementExpression(resolution.metadata) : resolution;
+    },
+    runRefScript,
+    resolveRef,
+  };
+}
