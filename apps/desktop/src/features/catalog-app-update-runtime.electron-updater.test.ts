@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DESKTOP_RELEASE_PREFIX as P } from './desktop-release-catalog';
 import type { ElectronUpdaterOutcome, ElectronUpdaterScenario } from './test-support/electron-updater-child';
-import { makeTestCertificates } from './test-support/test-ca';
+import { makeTestCertificates } from '../../test/support/test-ca';
 
 const repoRoot = fileURLToPath(new URL('../../../../', import.meta.url));
 const child = fileURLToPath(new URL('./test-support/electron-updater-child.ts', import.meta.url));

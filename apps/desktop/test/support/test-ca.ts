@@ -12,6 +12,9 @@ export interface TestCertificates {
   /** The server's key and certificate files (PEM). */
   keyFile: string;
   certFile: string;
+  /** The same key and certificate, read, as `https.createServer` takes them. */
+  key: Buffer;
+  cert: Buffer;
 }
 
 export function makeTestCertificates(dir: string): TestCertificates {
@@ -24,5 +27,11 @@ export function makeTestCertificates(dir: string): TestCertificates {
   fs.writeFileSync(file('server.ext'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n');
   openssl('x509', '-req', '-in', file('server.csr'), '-CA', file('ca.pem'), '-CAkey', file('ca.key'), '-CAcreateserial',
     '-out', file('server.pem'), '-days', '2', '-extfile', file('server.ext'));
-  return { ca: file('ca.pem'), keyFile: file('server.key'), certFile: file('server.pem') };
+  return {
+    ca: file('ca.pem'),
+    keyFile: file('server.key'),
+    certFile: file('server.pem'),
+    key: fs.readFileSync(file('server.key')),
+    cert: fs.readFileSync(file('server.pem')),
+  };
 }
