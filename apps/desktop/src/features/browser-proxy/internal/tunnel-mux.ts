@@ -303,6 +303,8 @@ export class TunnelMuxClient {
       socket.off('error', onError);
       socket.off('close', onClose);
     };
+    // The handshake leaves the connection unread; from here the stream reads it (and pauses it on no credit).
+    socket.resume();
   }
 
   private flushOutbound(stream: TunnelStream): void {
