@@ -5,6 +5,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, startTestDaemon, type TunnelTicketKnobs } from '@getquarn/server/testing';
+import { session } from 'electron';
+import type { StandInSession } from '@tolvane/electron-stand-in';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createBrowserProxyManager, isExpectedResolvedProxy, targetsEqual, type BrowserProxyManager, type BrowserProxyTarget, type HostProxyStatus } from './proxy-manager';
 import { openTunnelWireConnection } from './tunnel-transport';
@@ -146,11 +148,18 @@ describe('bring-up', () => {
     await expect(manager.ensureHostProxy({ serverId: '  ', target: target() })).rejects.toThrow('Host serverId is required');
   });
 
-  it('a session that resolves DIRECT fails verification and stays disallowed', async () => {
-    const { manager } = makeManager({ session: fakeSession((url) => (url.includes('localhost') ? 'DIRECT' : 'direct')) });
+  it('verifies the session with the stand-in: DIRECT fails and stays disallowed, the answer in lower case passes', async () => {
+    const standIn = session.fromPartition('persist:quarn-browser-host-h') as unknown as StandInSession;
+    standIn.resolveProxyAnswer = (url) => (url.includes('localhost') ? 'DIRECT' : 'direct');
+    const { manager } = makeManager({ session: standIn as unknown as ReturnType<typeof fakeSession> });
     const status = await manager.ensureHostProxy({ serverId: 'h', target: target() });
     expect(status).toMatchObject({ status: 'error', socksPort: null, error: 'Session resolveProxy verification failed (localhost="DIRECT", 127.0.0.1="direct")' });
     expect(manager.isAllowedHostPartition(status.partition)).toBe(false);
+    expect(manager.isProxiedSession(standIn)).toBe(false);
+    standIn.resolveProxyAnswer = () => ` socks5 127.0.0.1:${standIn.proxyConfig!.proxyRules!.split(':').at(-1)} `;
+    expect(await manager.ensureHostProxy({ serverId: 'h', target: target() })).toMatchObject({ status: 'ready' });
+    expect(manager.isAllowedHostPartition(status.partition)).toBe(true);
+    expect(manager.isProxiedSession(standIn)).toBe(true);
   });
 
   it('release during the ticket wait sends no status and keeps nothing', async () => {
