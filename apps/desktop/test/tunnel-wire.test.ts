@@ -60,7 +60,7 @@ describe('direct, over TLS', () => {
     ca = certificates.ca;
     const { ready } = await startTestDaemon({
       home: makeTempHome(),
-      env: { QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_TLS_CERT_FILE: certificates.certFile, QUARN_STANDIN_DAEMON_TLS_KEY_FILE: certificates.keyFile },
+      env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_TLS_CERT_FILE: certificates.certFile, QUARN_STANDIN_DAEMON_TLS_KEY_FILE: certificates.keyFile },
     });
     listen = ready.listen;
     port = Number(ready.tcpListen!.split(':').at(-1));
@@ -120,7 +120,7 @@ describe('remoteSsh, through OpenSSH on loopback', () => {
   let listen: string;
   let daemonPort: number;
   beforeAll(async () => {
-    const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_DAEMON_PORT: '0' } });
+    const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_DAEMON_PORT: '0' } });
     listen = ready.listen;
     daemonPort = Number(ready.tcpListen!.split(':').at(-1));
     sshd = await startSshHarness();
@@ -180,7 +180,7 @@ describe('relay, through the relay server', () => {
   beforeAll(async () => {
     relay = await startTestRelay();
     home = makeTempHome();
-    const { ready } = await startTestDaemon({ home, env: { QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: relay.endpoint, QUARN_STANDIN_DAEMON_RECORD_TUNNELS: '1' } });
+    const { ready } = await startTestDaemon({ home, env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: relay.endpoint, QUARN_STANDIN_DAEMON_RECORD_TUNNELS: '1' } });
     listen = ready.listen;
     serverId = ready.serverId;
   });
@@ -246,7 +246,7 @@ describe('relay, through the relay server', () => {
 
   it('passes the minimum security mode on only when the target has one', async () => {
     const lowHome = makeTempHome();
-    const { ready } = await startTestDaemon({ home: lowHome, env: { QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: relay.endpoint, QUARN_STANDIN_DAEMON_RELAY_MODE: 'standard' } });
+    const { ready } = await startTestDaemon({ home: lowHome, env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: relay.endpoint, QUARN_STANDIN_DAEMON_RELAY_MODE: 'standard' } });
     await expect(openRelay(relayTarget({ minimumSecurityMode: 'protected' }, ready.serverId, lowHome), undefined, T, ready.listen)).rejects.toThrow(
       'Relay daemon security mode "standard" is below the required "protected"',
     );
@@ -258,7 +258,7 @@ describe('relay, through the relay server', () => {
   it('closes the wire on a message changed on its way, delivering nothing of it', async () => {
     const tampering = await startTestRelay({ QUARN_STANDIN_RELAY_TAMPER: 'flip', QUARN_STANDIN_RELAY_TAMPER_AT: '3' });
     const tamperedHome = makeTempHome();
-    const { ready } = await startTestDaemon({ home: tamperedHome, env: { QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: tampering.endpoint } });
+    const { ready } = await startTestDaemon({ home: tamperedHome, env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: tampering.endpoint } });
     const target: BrowserProxyTarget = { type: 'relay', serverId: ready.serverId, relayEndpoint: tampering.endpoint, daemonPublicKeyB64: readRelayPublicKeyB64(tamperedHome) };
     // The daemon's handshake answer and tunnel_ready pass; its first echo is the one changed.
     const wire = await openRelay(target, undefined, T, ready.listen);

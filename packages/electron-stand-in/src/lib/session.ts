@@ -36,6 +36,8 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
   cacheClears = 0;
   authCacheClears = 0;
   connectionCloses = 0;
+  /** Test knob: what `resolveProxy` answers instead of the rules' own form (e.g. "DIRECT", or it in lower case). */
+  resolveProxyAnswer: ((url: string) => string) | null = null;
   readonly dictionaryWords: string[] = [];
   /** Clearing operations set to fail once (`failNextClear`). */
   private readonly clearFailures = new Map<StandInClearOperation, Error>();
@@ -76,6 +78,7 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
     this.cacheClears = 0;
     this.authCacheClears = 0;
     this.connectionCloses = 0;
+    this.resolveProxyAnswer = null;
     this.dictionaryWords.length = 0;
     this.clearFailures.clear();
     this.extensions.reset();
@@ -139,7 +142,8 @@ export class StandInSession extends EventEmitter implements StandInPick<Electron
   async setProxy(config: Electron.ProxyConfig): Promise<void> {
     this.proxyConfig = config;
   }
-  async resolveProxy(_url: string): Promise<string> {
+  async resolveProxy(url: string): Promise<string> {
+    if (this.resolveProxyAnswer) return this.resolveProxyAnswer(url);
     const rules = this.proxyConfig?.proxyRules;
     return rules ? rules.replace(/^socks5:\/\//, 'SOCKS5 ') : 'DIRECT';
   }

@@ -323,6 +323,7 @@ export async function runSupervisor(scriptPath: string): Promise<void> {
       relayUrl: relayUrlFromEnv(env, own.serverId),
       relayMode: env.QUARN_STANDIN_DAEMON_RELAY_MODE === 'standard' ? 'standard' : 'protected',
       recordTunnels: env.QUARN_STANDIN_DAEMON_RECORD_TUNNELS === '1',
+      tunnelEcho: env.QUARN_STANDIN_DAEMON_TUNNEL_ECHO === '1',
       allowedOrigins: ['quarn://app', ...(env.QUARN_DAEMON_ALLOWED_ORIGINS ?? '').split(',').map((s) => s.trim()).filter(Boolean)],
     };
     child.send(config);

@@ -13,7 +13,7 @@ let daemon: StartDaemonInstanceResult;
 let tcp: string;
 beforeAll(async () => {
   home = makeTempHome();
-  daemon = await startTestDaemon({ home, env: { QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_RECORD_TUNNELS: '1' } });
+  daemon = await startTestDaemon({ home, env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_RECORD_TUNNELS: '1' } });
   tcp = daemon.ready.tcpListen!;
 });
 afterAll(cleanupTestDaemons);

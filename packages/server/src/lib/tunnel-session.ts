@@ -1,11 +1,12 @@
 // The tunnel side of the daemon: a connection whose first message is `tunnel_hello` carries one network
 // tunnel. The hello's ticket must be one minted on a trusted interface connection (`tunnel.ticket`), each
 // usable once; the daemon answers `tunnel_ready` with its flow-control windows, or `tunnel_error`. After that
-// the connection carries binary tunnel frames; until the daemon dials targets itself it echoes them back.
+// the connection carries binary tunnel frames, each stream a TCP connection from here (tunnel-far-end).
 // A ticket may carry test knobs that change how that one tunnel answers. Tickets are never logged.
 import crypto from 'node:crypto';
 import { WSTunnelHelloSchema } from '@getquarn/protocol/messages';
 import { isRecord } from './fs-util';
+import { createTunnelFarEnd, type TunnelFarEndKnobs } from './tunnel-far-end';
 
 export const DEFAULT_TUNNEL_WINDOWS = Object.freeze({
   maxFramePayloadBytes: 65_536,
@@ -18,7 +19,7 @@ const MAX_RECORDED_CONNECTIONS = 200;
 const MAX_RECORDED_MESSAGES = 10_000;
 
 /** Test knobs of one ticket's tunnel. */
-export interface TunnelTicketKnobs {
+export interface TunnelTicketKnobs extends TunnelFarEndKnobs {
   answerDelayMs?: number;
   /** What the daemon answers the hello with (default `ready`). */
   answer?: 'ready' | 'none' | 'binary' | 'bad_json' | 'invalid' | 'error' | 'close_1006';
@@ -55,6 +56,23 @@ export function readTicketKnobs(value: unknown): TunnelTicketKnobs | string {
     knobs[key] = value[key] as string;
   }
   if (value.textAfterReady !== undefined) knobs.textAfterReady = value.textAfterReady === true;
+  for (const key of ['ignoreOpens', 'silent', 'badFrameOnOpen'] as const) {
+    if (value[key] !== undefined) knobs[key] = value[key] === true;
+  }
+  for (const key of ['abortAfterBytes', 'connectTimeoutMs'] as const) {
+    const n = value[key];
+    if (n === undefined) continue;
+    if (typeof n !== 'number' || !Number.isInteger(n) || n < 0) return `test.${key} must be a whole number`;
+    knobs[key] = n;
+  }
+  if (value.hostAliases !== undefined) {
+    if (!isRecord(value.hostAliases) || !Object.values(value.hostAliases).every((v) => typeof v === 'string')) return 'test.hostAliases must map names to text';
+    knobs.hostAliases = { ...(value.hostAliases as Record<string, string>) };
+  }
+  if (value.denyHosts !== undefined) {
+    if (!Array.isArray(value.denyHosts) || !value.denyHosts.every((v) => typeof v === 'string')) return 'test.denyHosts must be a list of text';
+    knobs.denyHosts = [...(value.denyHosts as string[])];
+  }
   for (const key of U32_KNOBS) {
     const n = value[key];
     if (n === undefined) continue;
@@ -136,6 +154,8 @@ export interface TunnelSessionDeps {
   tickets: TunnelTickets;
   recorder: TunnelRecorder;
   log: (message: string) => void;
+  /** Echo binary messages back instead of carrying streams (a test knob of the older wire tests). */
+  echo?: boolean;
 }
 
 export const CLOSE_INVALID_TICKET = 4403;
@@ -147,13 +167,17 @@ export function runTunnelSession(peer: TunnelPeer, firstText: string, deps: Tunn
   let ready = false;
   let closed = false;
   let timer: NodeJS.Timeout | null = null;
+  let farEnd: ReturnType<typeof createTunnelFarEnd> | null = null;
   peer.onClose(() => {
     closed = true;
     if (timer) clearTimeout(timer);
+    farEnd?.close();
   });
   peer.onMessage((data) => {
     record(typeof data === 'string' ? { text: data } : { binaryBase64: Buffer.from(data).toString('base64') });
-    if (ready && typeof data !== 'string') peer.sendBinary(data);
+    if (!ready || typeof data === 'string') return;
+    if (farEnd) farEnd.handleBinary(data);
+    else peer.sendBinary(data);
   });
 
   let hello: unknown;
@@ -194,6 +218,7 @@ export function runTunnelSession(peer: TunnelPeer, firstText: string, deps: Tunn
           initialConnectionWindowBytes: knobs.initialConnectionWindowBytes ?? knobs.windows ?? DEFAULT_TUNNEL_WINDOWS.initialConnectionWindowBytes,
         };
         ready = true;
+        if (!deps.echo) farEnd = createTunnelFarEnd(peer, windows, knobs);
         deps.log(`tunnel ready over ${peer.via}`);
         peer.sendText(JSON.stringify({ type: 'tunnel_ready', ...windows }));
         if (knobs.textAfterReady) peer.sendText(JSON.stringify({ type: 'tunnel_notice', message: 'text after ready' }));

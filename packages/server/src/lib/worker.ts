@@ -44,6 +44,8 @@ export interface WorkerConfig {
   relayMode: 'standard' | 'protected';
   /** Whether tunnel connections are recorded for `test.tunnel.record` (a test knob). */
   recordTunnels: boolean;
+  /** Whether tunnels echo binary messages instead of carrying streams (a test knob). */
+  tunnelEcho?: boolean;
 }
 
 export const WORKER_ROLE = '--quarn-worker';
@@ -99,7 +101,7 @@ async function startWorker(config: WorkerConfig): Promise<void> {
   // The table of protocols a connection may speak, keyed by the type of its first message.
   const routes: Record<string, ConnectionRoute> = {
     hello: interfaceRoute({ config, log, toSupervisor: send, tickets, recorder }),
-    tunnel_hello: tunnelRoute({ tickets, recorder, log }),
+    tunnel_hello: tunnelRoute({ tickets, recorder, log, echo: config.tunnelEcho === true }),
   };
 
   function onConnection(ws: WebSocket, trustedListener: boolean) {
@@ -150,7 +152,7 @@ async function startWorker(config: WorkerConfig): Promise<void> {
   const adopted = liveTerminals(config.home);
   if (adopted.length > 0) log(`took over ${adopted.length} running terminal(s)`);
   const stopWatching = watchReleaseChannel(config.home, log);
-  const relay = config.relayUrl && relayKey ? startRelayLink({ url: config.relayUrl, staticPrivateKey: relayKey, mode: config.relayMode, session: { tickets, recorder, log }, log }) : null;
+  const relay = config.relayUrl && relayKey ? startRelayLink({ url: config.relayUrl, staticPrivateKey: relayKey, mode: config.relayMode, session: { tickets, recorder, log, echo: config.tunnelEcho === true }, log }) : null;
 
   log(`worker ${process.pid} listening on ${config.listen}${tcpPort === null ? '' : ` and 127.0.0.1:${tcpPort}`}`);
   send({ type: 'ready', workerPid: process.pid, tcpPort });

@@ -36,7 +36,7 @@ const T = 400;
 let listen: string;
 let endpoint: string;
 beforeAll(async () => {
-  const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_RECORD_TUNNELS: '1' } });
+  const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_RECORD_TUNNELS: '1' } });
   listen = ready.listen;
   endpoint = ready.tcpListen!;
 });
@@ -148,7 +148,7 @@ describe('a daemon slow to accept the WebSocket', () => {
   let slowListen: string;
   let slowEndpoint: string;
   beforeAll(async () => {
-    const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_UPGRADE_DELAY_MS: String(T * 0.8) } });
+    const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_STANDIN_DAEMON_TUNNEL_ECHO: '1', QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_UPGRADE_DELAY_MS: String(T * 0.8) } });
     slowListen = ready.listen;
     slowEndpoint = ready.tcpListen!;
   });

@@ -1,0 +1,136 @@
+// Host proxies end to end: an interface window that mints tickets from the daemon stand-in and delivers
+// them, the controller and its manager, real tunnels over a direct WebSocket, OpenSSH on loopback and the
+// relay, and curl and headless Chromium as the guests' engine.
+import { execFile } from 'node:child_process';
+import http from 'node:http';
+import net from 'node:net';
+import { promisify } from 'node:util';
+import type { IpcMainInvokeEvent } from 'electron';
+import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, readRelayPublicKeyB64, startTestDaemon } from '@getquarn/server/testing';
+import { startTestRelay, stopTestRelays } from '@getquarn/relay/testing';
+import { chromium } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HostProxyStatus } from '../src/channels';
+import { createProxyControllerCore } from '../src/features/browser-proxy/controller';
+import type { BrowserProxyTarget } from '../src/features/browser-proxy/internal/proxy-manager';
+import type { MainWindowRegistrar } from '../src/ipc/registrar';
+import { startSshHarness, type SshHarness } from './support/ssh-harness';
+import { CHROMIUM_PATH } from './support/chromium';
+
+const run = promisify(execFile);
+const ALIASES = { 'web.alias': '127.0.0.1' };
+let web: http.Server;
+let webPort: number;
+let listen: string;
+let tcpListen: string;
+let home: string;
+let serverId: string;
+let relayEndpoint: string;
+let sshd: SshHarness;
+
+beforeAll(async () => {
+  web = http.createServer((req, res) => res.end(`<title>${req.headers.host}</title>page at ${req.headers.host}`));
+  await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
+  webPort = (web.address() as net.AddressInfo).port;
+  const relay = await startTestRelay();
+  relayEndpoint = relay.endpoint;
+  home = makeTempHome();
+  const { ready } = await startTestDaemon({ home, env: { QUARN_DAEMON_PORT: '0', QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: relay.endpoint } });
+  listen = ready.listen;
+  tcpListen = ready.tcpListen!;
+  serverId = ready.serverId;
+  sshd = await startSshHarness();
+});
+afterAll(async () => {
+  vi.unstubAllEnvs();
+  await sshd?.stop();
+  await new Promise((r) => web.close(r));
+  await stopTestRelays();
+  await cleanupTestDaemons();
+});
+
+/** The controller with one interface window: it answers every ticket request with a ticket it mints. */
+function makeHost() {
+  const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
+  const registrar: MainWindowRegistrar = { handle: (channel, handler) => void handlers.set(channel, handler) };
+  const statuses: HostProxyStatus[] = [];
+  const requests: string[] = [];
+  const invoke = async (channel: string, ...args: unknown[]) => handlers.get(channel)!({} as IpcMainInvokeEvent, ...args);
+  const window = {
+    isDestroyed: () => false,
+    send(channel: string, payload: { requestId: string; serverId: string } & HostProxyStatus) {
+      if (channel === 'quarn:event:browser-proxy-status') statuses.push(payload);
+      if (channel !== 'quarn:event:browser-proxy-ticket-request') return;
+      requests.push(payload.serverId);
+      void mintTunnelTicket(listen, { hostAliases: ALIASES }).then(
+        (ticket) => invoke('quarn:browser-proxy:deliver-ticket', { requestId: payload.requestId, ticket }),
+        (error: Error) => invoke('quarn:browser-proxy:deliver-ticket', { requestId: payload.requestId, error: error.message }),
+      );
+    },
+  };
+  let rules = '';
+  const session = {
+    setProxy: async (config: Electron.ProxyConfig) => void (rules = config.proxyRules ?? ''),
+    closeAllConnections: async () => {},
+    resolveProxy: async () => rules.replace('socks5://', 'SOCKS5 '),
+  };
+  const controller = createProxyControllerCore({ listWindows: () => [window], getSessionForPartition: () => session });
+  controller.registerIpc(registrar);
+  return { controller, invoke, statuses, requests };
+}
+
+async function ensureReady(host: ReturnType<typeof makeHost>, target: BrowserProxyTarget): Promise<HostProxyStatus> {
+  // The relay pairs a client only with an idle daemon socket; the daemon opens the next one as one is taken.
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const status = (await host.invoke('quarn:browser-proxy:ensure-host', { serverId: 'remote-1', target })) as HostProxyStatus;
+    if (status.status === 'ready') return status;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error('host proxy never became ready');
+}
+
+async function curl(port: number, url: string) {
+  const { stdout } = await run('curl', ['-sS', '--max-time', '10', '--socks5-hostname', `127.0.0.1:${port}`, url]);
+  return stdout;
+}
+
+describe('curl through a host proxy', () => {
+  it.each<[string, () => BrowserProxyTarget]>([
+    ['direct', () => ({ type: 'directTcp', endpoint: tcpListen })],
+    ['remoteSsh', () => ({ type: 'remoteSsh', host: sshd.host, sshPort: sshd.port, daemonPort: Number(tcpListen.split(':').at(-1)) })],
+    ['relay', () => ({ type: 'relay', serverId, relayEndpoint, daemonPublicKeyB64: readRelayPublicKeyB64(home) })],
+  ])('reaches a name only the daemon resolves over a %s target', async (_label, target) => {
+    vi.stubEnv('PATH', sshd.path);
+    const host = makeHost();
+    try {
+      const status = await ensureReady(host, target());
+      expect(await curl(status.socksPort!, `http://web.alias:${webPort}/`)).toContain(`page at web.alias:${webPort}`);
+      expect(await curl(status.socksPort!, `http://localhost:${webPort}/`)).toContain(`page at localhost:${webPort}`);
+      expect(host.statuses.at(-1)).toMatchObject({ status: 'ready', socksPort: status.socksPort });
+    } finally {
+      await host.controller.dispose();
+    }
+  });
+});
+
+describe('Chromium through a host proxy', () => {
+  it('loads a loopback page and an alias page, both through the tunnel', async () => {
+    const host = makeHost();
+    const status = await ensureReady(host, { type: 'directTcp', endpoint: tcpListen });
+    const browser = await chromium.launch({
+      executablePath: CHROMIUM_PATH,
+      args: [`--proxy-server=socks5://127.0.0.1:${status.socksPort}`, '--proxy-bypass-list=<-loopback>'],
+    });
+    try {
+      const page = await browser.newPage();
+      await page.goto(`http://127.0.0.1:${webPort}/`);
+      expect(await page.title()).toBe(`127.0.0.1:${webPort}`);
+      // Only the daemon knows this name: the page loads only through the tunnel.
+      await page.goto(`http://web.alias:${webPort}/`);
+      expect(await page.title()).toBe(`web.alias:${webPort}`);
+    } finally {
+      await browser.close();
+      await host.controller.dispose();
+    }
+  });
+});

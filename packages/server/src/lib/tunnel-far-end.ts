@@ -1,0 +1,300 @@
+// The daemon's end of a network tunnel: each `open` is a TCP connection from this machine to the named host
+// and port, its bytes carried both ways under the client's credit. Per open: the deny list, a DNS lookup
+// (names in the ticket's host aliases resolve to their alias first), a connect with a time-out. The daemon
+// credits the client's data once written, at half a window, and credits dropped data to the connection; it
+// restores no credit of its own when a stream closes (the client credits what it drops).
+import dns from 'node:dns';
+import net from 'node:net';
+import {
+  decodeNetworkTunnelFrame,
+  encodeNetworkTunnelFrame,
+  NetworkTunnelCloseReason as R,
+  type NetworkTunnelCloseReason,
+  type NetworkTunnelFrame,
+} from '@getquarn/protocol/network-tunnel';
+
+export interface TunnelFarEndKnobs {
+  /** Names only this daemon resolves: name → address or host name. */
+  hostAliases?: Record<string, string>;
+  /** Hosts (lower case) whose opens are refused with PolicyDenied. */
+  denyHosts?: string[];
+  /** Opens get no answer at all. */
+  ignoreOpens?: boolean;
+  /** The daemon sends nothing once ready: no answers, no pongs. */
+  silent?: boolean;
+  /** An undecodable frame in answer to the first open. */
+  badFrameOnOpen?: boolean;
+  /** Ends the connection without a closing handshake once this many data bytes have gone to the client. */
+  abortAfterBytes?: number;
+  connectTimeoutMs?: number;
+}
+
+export interface TunnelFarEndWindows {
+  maxFramePayloadBytes: number;
+  initialStreamWindowBytes: number;
+  initialConnectionWindowBytes: number;
+}
+
+export interface TunnelFarEndPeer {
+  sendBinary(bytes: Uint8Array): void;
+  abort(): void;
+}
+
+const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+
+interface FarStream {
+  id: number;
+  socket: net.Socket | null;
+  connected: boolean;
+  sendWindow: number;
+  recvConsumed: number;
+  pendingDrain: number;
+  paused: boolean;
+  halfClosedLocal: boolean;
+  halfClosedRemote: boolean;
+  queue: Buffer[];
+}
+
+function reasonForError(error: NodeJS.ErrnoException): NetworkTunnelCloseReason {
+  switch (error.code) {
+    case 'ECONNREFUSED':
+      return R.ConnectRefused;
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+    case 'EAI_NODATA':
+      return R.DnsFailed;
+    case 'EHOSTUNREACH':
+    case 'ENETUNREACH':
+      return R.HostUnreachable;
+    case 'ETIMEDOUT':
+      return R.Timeout;
+    default:
+      return R.InternalError;
+  }
+}
+
+/** Runs the far end over one ready tunnel connection; answers the handler of its binary messages and a close. */
+export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEndWindows, knobs: TunnelFarEndKnobs = {}) {
+  const maxPayload = Math.max(1, Math.min(windows.maxFramePayloadBytes, 65_536));
+  const streamWindow = Math.max(1, windows.initialStreamWindowBytes);
+  const connWindow = Math.max(1, windows.initialConnectionWindowBytes);
+  const streams = new Map<number, FarStream>();
+  const aliases = new Map(Object.entries(knobs.hostAliases ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
+  const deny = new Set((knobs.denyHosts ?? []).map((h) => h.toLowerCase()));
+  let sendConnWindow = connWindow;
+  let recvConnConsumed = 0;
+  let sentDataBytes = 0;
+  let closed = false;
+  let sawOpen = false;
+
+  const send = (frame: NetworkTunnelFrame) => {
+    if (closed || knobs.silent) return;
+    peer.sendBinary(encodeNetworkTunnelFrame(frame));
+  };
+
+  const creditConnection = (n: number) => {
+    recvConnConsumed += n;
+    if (recvConnConsumed >= Math.max(1, Math.floor(connWindow / 2))) {
+      send({ type: 'window_update', streamId: 0, creditBytes: recvConnConsumed });
+      recvConnConsumed = 0;
+    }
+  };
+  const consumed = (stream: FarStream, n: number) => {
+    creditConnection(n);
+    if (!streams.has(stream.id)) return;
+    stream.recvConsumed += n;
+    if (stream.recvConsumed >= Math.max(1, Math.floor(streamWindow / 2))) {
+      send({ type: 'window_update', streamId: stream.id, creditBytes: stream.recvConsumed });
+      stream.recvConsumed = 0;
+    }
+  };
+
+  const drop = (stream: FarStream, reason: NetworkTunnelCloseReason | null, message?: string) => {
+    if (!streams.delete(stream.id)) return;
+    if (stream.pendingDrain > 0) creditConnection(stream.pendingDrain);
+    stream.pendingDrain = 0;
+    stream.queue = [];
+    if (reason !== null) send(message ? { type: 'close', streamId: stream.id, reason, message } : { type: 'close', streamId: stream.id, reason });
+    stream.socket?.destroy();
+  };
+
+  const flush = (stream: FarStream) => {
+    while (stream.queue.length > 0 && streams.has(stream.id) && !closed) {
+      const available = Math.min(stream.sendWindow, sendConnWindow, maxPayload);
+      if (available <= 0) {
+        if (!stream.paused) {
+          stream.paused = true;
+          stream.socket?.pause();
+        }
+        return;
+      }
+      const first = stream.queue[0]!;
+      let data: Buffer;
+      if (first.length <= available) {
+        data = first;
+        stream.queue.shift();
+      } else {
+        data = first.subarray(0, available);
+        stream.queue[0] = first.subarray(available);
+      }
+      stream.sendWindow -= data.length;
+      sendConnWindow -= data.length;
+      send({ type: 'data', streamId: stream.id, data });
+      sentDataBytes += data.length;
+      if (knobs.abortAfterBytes !== undefined && sentDataBytes >= knobs.abortAfterBytes) {
+        close();
+        peer.abort();
+        return;
+      }
+    }
+    if (stream.paused && stream.sendWindow > 0 && sendConnWindow > 0) {
+      stream.paused = false;
+      stream.socket?.resume();
+    }
+    if (stream.halfClosedRemote && stream.queue.length === 0 && !stream.halfClosedLocal) {
+      // The target ended its side: pass the end on once every byte before it has gone.
+      stream.halfClosedLocal = true;
+      send({ type: 'half_close', streamId: stream.id });
+      if (stream.socket?.destroyed) streams.delete(stream.id);
+    }
+  };
+
+  const open = (id: number, host: string, port: number) => {
+    if (streams.has(id)) return send({ type: 'close', streamId: id, reason: R.InternalError, message: 'Stream id in use' });
+    const name = host.toLowerCase();
+    if (deny.has(name)) return send({ type: 'close', streamId: id, reason: R.PolicyDenied, message: 'Destination is not allowed' });
+    const stream: FarStream = { id, socket: null, connected: false, sendWindow: streamWindow, recvConsumed: 0, pendingDrain: 0, paused: false, halfClosedLocal: false, halfClosedRemote: false, queue: [] };
+    streams.set(id, stream);
+    const lookupName = aliases.get(name) ?? host;
+    dns.lookup(lookupName, (error, address) => {
+      if (!streams.has(id)) return;
+      if (error) return drop(stream, reasonForError(error), `Cannot resolve ${host}`);
+      const socket = net.connect({ host: address, port, allowHalfOpen: true });
+      stream.socket = socket;
+      socket.setNoDelay(true);
+      const timer = setTimeout(() => drop(stream, R.Timeout, `Timed out connecting to ${host}:${port}`), knobs.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
+      timer.unref();
+      socket.on('error', (e: NodeJS.ErrnoException) => {
+        clearTimeout(timer);
+        drop(stream, stream.connected ? R.Reset : reasonForError(e), stream.connected ? undefined : `Cannot connect to ${host}:${port}`);
+      });
+      socket.on('connect', () => {
+        clearTimeout(timer);
+        if (!streams.has(id)) return;
+        stream.connected = true;
+        send({ type: 'opened', streamId: id, initialWindowBytes: streamWindow });
+      });
+      socket.on('data', (chunk: Buffer) => {
+        if (!streams.has(id)) return;
+        stream.queue.push(chunk);
+        flush(stream);
+      });
+      socket.on('drain', () => {
+        if (stream.pendingDrain > 0) {
+          const n = stream.pendingDrain;
+          stream.pendingDrain = 0;
+          consumed(stream, n);
+        }
+      });
+      socket.on('end', () => {
+        stream.halfClosedRemote = true;
+        flush(stream);
+        maybeDone(stream);
+      });
+      socket.on('close', (hadError: boolean) => {
+        clearTimeout(timer);
+        if (!streams.has(id)) return;
+        // A target that ended cleanly may still have bytes queued for credit: flush finishes the stream.
+        if (!hadError && stream.halfClosedRemote && !stream.halfClosedLocal) return;
+        if (stream.halfClosedLocal && stream.halfClosedRemote) streams.delete(id);
+        else drop(stream, R.Reset);
+      });
+    });
+  };
+
+  const maybeDone = (stream: FarStream) => {
+    if (stream.halfClosedLocal && stream.socket?.writableEnded && streams.has(stream.id)) {
+      streams.delete(stream.id);
+      stream.socket.end();
+    }
+  };
+
+  const onFrame = (frame: NetworkTunnelFrame) => {
+    switch (frame.type) {
+      case 'ping':
+        return send({ type: 'pong', payload: frame.payload ?? new Uint8Array(0) });
+      case 'open':
+        if (knobs.badFrameOnOpen && !sawOpen) {
+          sawOpen = true;
+          if (!knobs.silent) peer.sendBinary(Uint8Array.of(0xee, 0, 0, 0, 0));
+          return;
+        }
+        sawOpen = true;
+        if (knobs.ignoreOpens) return;
+        return open(frame.streamId, frame.host, frame.port);
+      case 'data': {
+        const stream = streams.get(frame.streamId);
+        if (!stream || !stream.connected || !stream.socket || stream.socket.writableEnded || stream.socket.destroyed) {
+          creditConnection(frame.data.length);
+          return;
+        }
+        if (stream.socket.write(Buffer.from(frame.data)) && stream.pendingDrain === 0) consumed(stream, frame.data.length);
+        else stream.pendingDrain += frame.data.length;
+        return;
+      }
+      case 'window_update': {
+        if (frame.streamId === 0) {
+          sendConnWindow += frame.creditBytes;
+          for (const stream of [...streams.values()]) flush(stream);
+          return;
+        }
+        const stream = streams.get(frame.streamId);
+        if (!stream) return;
+        stream.sendWindow += frame.creditBytes;
+        return flush(stream);
+      }
+      case 'half_close': {
+        const stream = streams.get(frame.streamId);
+        if (!stream?.socket) return;
+        stream.socket.end();
+        return maybeDone(stream);
+      }
+      case 'close': {
+        const stream = streams.get(frame.streamId);
+        if (!stream) return;
+        if (frame.reason === R.Normal && stream.socket) {
+          streams.delete(stream.id);
+          stream.socket.end();
+        } else {
+          drop(stream, null);
+        }
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  function close() {
+    if (closed) return;
+    closed = true;
+    for (const stream of [...streams.values()]) drop(stream, null);
+  }
+
+  return {
+    handleBinary(bytes: Uint8Array) {
+      if (closed) return;
+      let frame: NetworkTunnelFrame;
+      try {
+        frame = decodeNetworkTunnelFrame(bytes);
+      } catch {
+        close();
+        peer.abort();
+        return;
+      }
+      onFrame(frame);
+    },
+    close,
+  };
+}
