@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import type * as Electron from 'electron';
-import { PNG } from 'pngjs';
+import { createRequire } from 'node:module';
 import type { StandInPick } from './types';
+
+// The decoder loads when pixels are first asked for: a tool run under the stand-in never decodes an image.
+const requireHere = createRequire(__filename);
+let pngDecoder: typeof import('pngjs').PNG | null = null;
+const loadPngDecoder = (): typeof import('pngjs').PNG => (pngDecoder ??= (requireHere('pngjs') as typeof import('pngjs')).PNG);
 
 /** The lookups of the platform's `nativeImage` module. */
 export type NativeImageStatics = 'createEmpty' | 'createFromDataURL' | 'createFromPath' | 'createFromBuffer';
@@ -57,7 +62,7 @@ export class StandInNativeImage implements StandInPick<Electron.NativeImage, 'is
     let decoded = { width: 0, height: 0, bgra: Buffer.alloc(0) };
     if (this.png.length > 0) {
       try {
-        const { width, height, data } = PNG.sync.read(this.png);
+        const { width, height, data } = loadPngDecoder().sync.read(this.png);
         const bgra = Buffer.from(data);
         for (let i = 0; i < bgra.length; i += 4) {
           const red = bgra[i];
