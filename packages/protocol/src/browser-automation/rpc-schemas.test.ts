@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserAutomationExecuteRequestSchema, formatSchemaError } from './browser-automation-rpc-schemas';
+import { BrowserAutomationExecuteRequestSchema, formatSchemaError } from './rpc-schemas';
 
 const request = (command: string, args: Record<string, unknown>) => ({ requestId: 'r1', command: { command, args } });
 
