@@ -13,6 +13,8 @@ import {
 } from './envelope';
 
 export * from './envelope';
+export * from './tab-commands';
+import { executeListTabs, executeLogs, executeNavigate, executeNavigationAction, executeSnapshot, executeWait } from './tab-commands';
 
 export type CommandHandler = (context: AutomationCommandContext) => Promise<BrowserAutomationResponse>;
 
@@ -22,22 +24,15 @@ const handledByApp = (key: BrowserAutomationCommandKey): CommandHandler => async
 const unavailable = (key: BrowserAutomationCommandKey): CommandHandler => async (context) =>
   fail(context.requestId, 'browser_unsupported', `browser_${key} is not available in this build.`);
 
-export const executeListTabs = unavailable('list_tabs');
-export const executeSnapshot = unavailable('snapshot');
 export const executeClick = unavailable('click');
 export const executeFill = unavailable('fill');
-export const executeWait = unavailable('wait');
 export const executeType = unavailable('type');
 export const executeKeypress = unavailable('keypress');
-export const executeNavigate = unavailable('navigate');
-/** back, forward and reload. */
-export const executeNavigationAction: CommandHandler = async (context) => unavailable(context.command.command)(context);
 export const executeScreenshot = unavailable('screenshot');
 export const executeUpload = unavailable('upload');
 export const executeSelect = unavailable('select');
 export const executeHover = unavailable('hover');
 export const executeDrag = unavailable('drag');
-export const executeLogs = unavailable('logs');
 export const executeEvaluate = unavailable('evaluate');
 export const executeScroll = unavailable('scroll');
 
