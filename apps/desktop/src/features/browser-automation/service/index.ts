@@ -14,6 +14,8 @@ import {
 
 export * from './envelope';
 export * from './tab-commands';
+export * from './input-commands';
+import { executeClick, executeDrag, executeFill, executeHover, executeKeypress, executeScroll, executeSelect, executeType } from './input-commands';
 import { executeListTabs, executeLogs, executeNavigate, executeNavigationAction, executeSnapshot, executeWait } from './tab-commands';
 
 export type CommandHandler = (context: AutomationCommandContext) => Promise<BrowserAutomationResponse>;
@@ -24,17 +26,9 @@ const handledByApp = (key: BrowserAutomationCommandKey): CommandHandler => async
 const unavailable = (key: BrowserAutomationCommandKey): CommandHandler => async (context) =>
   fail(context.requestId, 'browser_unsupported', `browser_${key} is not available in this build.`);
 
-export const executeClick = unavailable('click');
-export const executeFill = unavailable('fill');
-export const executeType = unavailable('type');
-export const executeKeypress = unavailable('keypress');
 export const executeScreenshot = unavailable('screenshot');
 export const executeUpload = unavailable('upload');
-export const executeSelect = unavailable('select');
-export const executeHover = unavailable('hover');
-export const executeDrag = unavailable('drag');
 export const executeEvaluate = unavailable('evaluate');
-export const executeScroll = unavailable('scroll');
 
 export const commandHandlers: Readonly<Record<BrowserAutomationCommandKey, CommandHandler>> = {
   list_tabs: executeListTabs,
