@@ -15,6 +15,8 @@ import {
 export * from './envelope';
 export * from './tab-commands';
 export * from './input-commands';
+export * from './screenshot';
+import { executeScreenshot } from './screenshot';
 import { executeClick, executeDrag, executeFill, executeHover, executeKeypress, executeScroll, executeSelect, executeType } from './input-commands';
 import { executeListTabs, executeLogs, executeNavigate, executeNavigationAction, executeSnapshot, executeWait } from './tab-commands';
 
@@ -26,7 +28,6 @@ const handledByApp = (key: BrowserAutomationCommandKey): CommandHandler => async
 const unavailable = (key: BrowserAutomationCommandKey): CommandHandler => async (context) =>
   fail(context.requestId, 'browser_unsupported', `browser_${key} is not available in this build.`);
 
-export const executeScreenshot = unavailable('screenshot');
 export const executeUpload = unavailable('upload');
 export const executeEvaluate = unavailable('evaluate');
 
