@@ -58,11 +58,13 @@ describe('list_tabs and snapshot', () => {
 describe('history', () => {
   it('goes back and forward through real history, refusing where there is none', async () => {
     const host = pages.host();
-    await pages.guest('/one', { host });
+    const guest = await pages.guest('/one', { host });
     expect(await send(host, 'back')).toMatchObject({ ok: false, error: { code: 'browser_denied', message: 'There is nothing to go back to.' } });
     await send(host, 'navigate', { url: `${pages.site.base}/two` });
     expect(await send(host, 'back')).toEqual({ requestId: expect.any(String), ok: true, result: { command: 'back', browserId: 'tab-1' } });
     expect(await send(host, 'wait', { url: '/one' })).toMatchObject({ ok: true, result: { matched: 'url' } });
+    // History's entries move when the navigation commits, which can trail the URL.
+    await until(() => guest.navigationHistory.canGoForward(), 'forward history');
     expect(await send(host, 'forward')).toMatchObject({ ok: true, result: { command: 'forward' } });
     expect(await send(host, 'wait', { text: 'second page' })).toMatchObject({ ok: true, result: { matched: 'text' } });
     expect(await send(host, 'forward')).toMatchObject({ ok: false, error: { message: 'There is nothing to go forward to.' } });
