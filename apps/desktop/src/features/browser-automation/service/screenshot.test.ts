@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { startAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
 import type { BrowserAutomationTab } from '../types';
-import { capturePixelFrameWithRetry, isKnownNoFrameCaptureError, runSerializedPixelCapture, ScreenshotNoFrameError, withPixelCaptureTimeout } from './screenshot';
+import { capturePixelFrameWithRetry, isKnownNoFrameCaptureError, pngIsOpaque, runSerializedPixelCapture, ScreenshotNoFrameError, withPixelCaptureTimeout } from './screenshot';
 
 describe('capture queue and budget', () => {
   afterEach(() => vi.useRealTimers());
@@ -62,6 +62,33 @@ describe('capture queue and budget', () => {
     await expect(capturePixelFrameWithRetry(tab, other, Date.now() + 5_000)).rejects.toThrow('Target closed');
     expect(other).toHaveBeenCalledTimes(1);
     await expect(capturePixelFrameWithRetry(tab, capture, Date.now() - 1)).rejects.toBeInstanceOf(ScreenshotNoFrameError);
+  });
+});
+
+describe('painted PNG', () => {
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    return Buffer.concat([length, Buffer.from(type, 'latin1'), data, Buffer.alloc(4)]);
+  };
+  const png = (colourType: number, extra: Buffer[] = [], size = 4) => {
+    const header = Buffer.alloc(13);
+    header.writeUInt32BE(size, 0);
+    header.writeUInt32BE(size, 4);
+    header[8] = 8;
+    header[9] = colourType;
+    return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), ...extra, chunk('IDAT', Buffer.alloc(1)), chunk('IEND', Buffer.alloc(0))]);
+  };
+  it.each([
+    ['RGB', png(2), true],
+    ['grey', png(0), true],
+    ['RGB with a transparent colour', png(2, [chunk('tRNS', Buffer.alloc(6))]), false],
+    ['RGBA', png(6), false],
+    ['palette', png(3), false],
+    ['empty', png(2, [], 0), false],
+    ['not a PNG', Buffer.from('not a png at all, just some text bytes'), false],
+  ])('reads %s as opaque from its header: %s', (_name, bytes, opaque) => {
+    expect(pngIsOpaque(bytes)).toBe(opaque);
   });
 });
 

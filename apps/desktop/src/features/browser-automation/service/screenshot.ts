@@ -92,6 +92,31 @@ export function runPaintedPixelCapture<T>(tab: BrowserAutomationTab, capture: ()
   );
 }
 
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/**
+ * Whether a PNG without an alpha channel or a transparent colour says so in its header: then every pixel is
+ * opaque and nothing needs decoding (the browser writes opaque captures so). Any other PNG answers false.
+ */
+export function pngIsOpaque(bytes: Buffer): boolean {
+  if (bytes.length < 33 || !bytes.subarray(0, 8).equals(PNG_SIGNATURE) || bytes.toString('latin1', 12, 16) !== 'IHDR') return false;
+  if (bytes.readUInt32BE(16) === 0 || bytes.readUInt32BE(20) === 0) return false;
+  const colourType = bytes[25];
+  if (colourType !== 0 && colourType !== 2) return false;
+  for (let offset = 8; offset + 8 <= bytes.length; ) {
+    const length = bytes.readUInt32BE(offset);
+    const type = bytes.toString('latin1', offset + 4, offset + 8);
+    if (type === 'tRNS') return false;
+    if (type === 'IDAT') return true;
+    offset += 12 + length;
+  }
+  return false;
+}
+
+export function pngHasPaintedPixels(bytes: Buffer, decode: (bytes: Buffer) => Pick<AutomationImage, 'toBitmap'>): boolean {
+  return pngIsOpaque(bytes) || hasPaintedPixels(decode(bytes));
+}
+
 export interface PageLayoutMetrics {
   contentWidth: number;
   contentHeight: number;
@@ -123,7 +148,7 @@ export async function executeFullPageScreenshot(context: AutomationCommandContex
           captureBeyondViewport: true,
           clip: { x: 0, y: 0, width: size.width, height: size.height, scale: 1 },
         });
-        if (typeof shot.data === 'string' && shot.data !== '' && !hasPaintedPixels(contents.decodePng(Buffer.from(shot.data, 'base64')))) {
+        if (typeof shot.data === 'string' && shot.data !== '' && !pngHasPaintedPixels(Buffer.from(shot.data, 'base64'), (bytes) => contents.decodePng(bytes))) {
           throw new Error('Page.captureScreenshot returned no painted frame');
         }
         return shot;
