@@ -2,6 +2,7 @@
 // Request channels map their arguments (as the interface sends them; the main process still reads every
 // value as untrusted) to their answer; events map to their one payload. Add each channel where its group is.
 import type { AgentDeepLinkTarget } from '@getquarn/protocol/agent-deep-link';
+import type { BrowserAutomationResponse as AutomationResponse } from './features/browser-automation/service/envelope';
 import type { BrowserKeyboardPolicy, BrowserKeyboardPolicyPayload, BrowserShortcutInput } from './features/browser-keyboard/policy';
 
 // The keyboard boundary's records belong to its policy module, which the guest keyboard script bundles.
@@ -185,8 +186,9 @@ export interface AppUpdateDownloadProgress {
 }
 
 /** An automation request and its answer; their schemas belong to the protocol library and the automation. */
+/** The raw request as the interface sends it: the main process validates it. */
 export type BrowserAutomationExecuteRequest = Record<string, unknown>;
-export type BrowserAutomationResponse = { ok: true; [key: string]: unknown } | { ok: false; error: { code: string; message: string; retryable: boolean } };
+export type BrowserAutomationResponse = AutomationResponse;
 
 /** Request/response channels: `args` as the page sends them, `result` as the main process answers. */
 export interface RequestChannels {

@@ -14,3 +14,12 @@ export {
   type AutomationGuest,
 } from './tab-adapter';
 export { DialogMonitor, DIALOG_CAPTURE_UNAVAILABLE_WARNING, type DialogCollector } from './dialog-monitor';
+export {
+  BROWSER_AUTOMATION_CHANNEL,
+  HostSnapshotEngineRegistry,
+  handleAutomationRequest,
+  hostSnapshotEngines,
+  readRequestId,
+  registerBrowserAutomationIpc,
+  type HostContents,
+} from './automation-channel';

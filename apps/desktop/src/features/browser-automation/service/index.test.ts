@@ -132,10 +132,6 @@ describe('the command table', () => {
     expect(await run(key)).toEqual(fail('r1', 'browser_unsupported', `browser_${key} is handled by the app runtime.`));
   });
 
-  it.each(BROWSER_AUTOMATION_COMMAND_KEYS.filter((k) => !['new_tab', 'resize', 'close_tab'].includes(k)))('answers %s as not available in this build', async (key) => {
-    expect(await run(key)).toEqual(fail('r1', 'browser_unsupported', `browser_${key} is not available in this build.`));
-  });
-
   it('answers a key outside the table, should one get past the schema', async () => {
     expect(await run('bogus' as never)).toEqual(fail('r1', 'browser_unsupported', 'Unknown browser automation command: bogus'));
     expect(await run('toString' as never)).toEqual(fail('r1', 'browser_unsupported', 'Unknown browser automation command: toString'));

@@ -1,7 +1,5 @@
 // The command service: one validated automation request in, one response record out. The table holds the
-// 22 keys; three are carried out by the host window's interface and always fail here. The handlers of the
-// tab, navigation, pointer, keyboard, screenshot, evaluate and upload commands are not in this build yet:
-// each answers that its command is not available.
+// 22 keys; three are carried out by the host window's interface and always fail here.
 import type { BrowserSnapshotEngine } from '../snapshot-engine';
 import type { BrowserAutomationRegistry } from '../types';
 import {
@@ -13,33 +11,20 @@ import {
 } from './envelope';
 
 export * from './envelope';
+export * from './tab-commands';
+export * from './input-commands';
+export * from './screenshot';
+export * from './evaluate-upload';
+import { executeEvaluate, executeUpload } from './evaluate-upload';
+import { executeScreenshot } from './screenshot';
+import { executeClick, executeDrag, executeFill, executeHover, executeKeypress, executeScroll, executeSelect, executeType } from './input-commands';
+import { executeListTabs, executeLogs, executeNavigate, executeNavigationAction, executeSnapshot, executeWait } from './tab-commands';
 
 export type CommandHandler = (context: AutomationCommandContext) => Promise<BrowserAutomationResponse>;
 
 const handledByApp = (key: BrowserAutomationCommandKey): CommandHandler => async (context) =>
   fail(context.requestId, 'browser_unsupported', `browser_${key} is handled by the app runtime.`);
 
-const unavailable = (key: BrowserAutomationCommandKey): CommandHandler => async (context) =>
-  fail(context.requestId, 'browser_unsupported', `browser_${key} is not available in this build.`);
-
-export const executeListTabs = unavailable('list_tabs');
-export const executeSnapshot = unavailable('snapshot');
-export const executeClick = unavailable('click');
-export const executeFill = unavailable('fill');
-export const executeWait = unavailable('wait');
-export const executeType = unavailable('type');
-export const executeKeypress = unavailable('keypress');
-export const executeNavigate = unavailable('navigate');
-/** back, forward and reload. */
-export const executeNavigationAction: CommandHandler = async (context) => unavailable(context.command.command)(context);
-export const executeScreenshot = unavailable('screenshot');
-export const executeUpload = unavailable('upload');
-export const executeSelect = unavailable('select');
-export const executeHover = unavailable('hover');
-export const executeDrag = unavailable('drag');
-export const executeLogs = unavailable('logs');
-export const executeEvaluate = unavailable('evaluate');
-export const executeScroll = unavailable('scroll');
 
 export const commandHandlers: Readonly<Record<BrowserAutomationCommandKey, CommandHandler>> = {
   list_tabs: executeListTabs,

@@ -1,0 +1,188 @@
+// evaluate runs an agent's function in the page and answers its value as bounded JSON; upload puts files of
+// the agent's workspace into a file input. The agent's source is compiled here only to check its syntax.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import vm from 'node:vm';
+import {
+  fail,
+  MAX_EVALUATE_ERROR_MESSAGE_LENGTH,
+  MAX_EVALUATE_RESULT_JSON_LENGTH,
+  MAX_EVALUATE_RESULT_PREVIEW_LENGTH,
+  ok,
+  readString,
+  resolveElementExpression,
+  staleRefFailure,
+  type AutomationCommandContext,
+  type BrowserAutomationResponse,
+} from './envelope';
+import { readArg, runTabCommand } from './tab-commands';
+
+/** The longest an agent's function may run in the page: the tab's page-script limit. */
+export const EVALUATE_TIMEOUT_MS = 30_000;
+
+export type EvaluateScriptResult = { kind: 'ok'; resultJson: string; truncated: boolean } | { kind: 'stale_ref' } | { kind: 'error'; message: string };
+
+export const capEvaluateErrorMessage = (text: string): string => text.slice(0, MAX_EVALUATE_ERROR_MESSAGE_LENGTH);
+
+export function evaluateErrorMessage(error: unknown): string {
+  return capEvaluateErrorMessage(error instanceof Error ? error.message : String(error));
+}
+
+/** Compiles "(" + source + ")" without running it: the compiler's message, or none when it compiles. */
+export function functionSyntaxError(source: string): string | undefined {
+  try {
+    new vm.Script(`(${source})`);
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error.message : String(error);
+  }
+}
+
+export function capEvaluateResultJson(text: string): { resultJson: string; truncated: boolean } {
+  if (text.length <= MAX_EVALUATE_RESULT_JSON_LENGTH) return { resultJson: text, truncated: false };
+  return { resultJson: JSON.stringify(text.slice(0, MAX_EVALUATE_RESULT_PREVIEW_LENGTH)), truncated: true };
+}
+
+/**
+ * The page wrapper. The agent's source is part of the injected code (pages that ban string evaluation still
+ * run it), inside a function created outside the wrapper, so its free names are the page's globals.
+ */
+export function buildEvaluateScript(source: string, elementExpression?: string): string {
+  const element = elementExpression === undefined ? 'undefined' : `() => (${elementExpression})`;
+  return `(async (yieldAgentFunction, readElement) => {
+  try {
+    const agentFunction = yieldAgentFunction();
+    if (typeof agentFunction !== 'function') throw new Error('browser_evaluate input must evaluate to a function.');
+    const args = [];
+    if (readElement) {
+      const element = readElement();
+      if (!element) return { staleRef: true };
+      args.push(element);
+    }
+    const value = await agentFunction(...args);
+    const json = JSON.stringify(value);
+    const text = json === undefined ? 'null' : json;
+    if (text.length <= ${MAX_EVALUATE_RESULT_JSON_LENGTH}) return { ok: true, resultJson: text, truncated: false };
+    return { ok: true, resultJson: JSON.stringify(text.slice(0, ${MAX_EVALUATE_RESULT_PREVIEW_LENGTH})), truncated: true };
+  } catch (error) {
+    return { error: error instanceof Error ? error.message : String(error) };
+  }
+})(function () {
+  return (
+${source}
+  );
+}, ${element})`;
+}
+
+const INVALID_RESULT = 'Browser evaluate returned an invalid result.';
+
+export function readEvaluateScriptResult(value: unknown): EvaluateScriptResult {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'error', message: INVALID_RESULT };
+  const record = value as Record<string, unknown>;
+  if (record.ok === true && typeof record.resultJson === 'string') return { kind: 'ok', resultJson: record.resultJson, truncated: record.truncated === true };
+  if (record.staleRef === true) return { kind: 'stale_ref' };
+  if (typeof record.error === 'string') return { kind: 'error', message: record.error };
+  return { kind: 'error', message: INVALID_RESULT };
+}
+
+export async function executeEvaluate(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const unknownError = (message: string) => fail(context.requestId, 'browser_unknown_error', capEvaluateErrorMessage(message));
+    const ref = readArg(context, 'ref');
+    let elementExpression: string | undefined;
+    if (ref !== undefined) {
+      const expression = resolveElementExpression(context, browserId, ref);
+      if (typeof expression !== 'string') return expression;
+      elementExpression = expression;
+    }
+    const source = readString(context.command.args.function) ?? '';
+    const syntaxError = functionSyntaxError(source);
+    if (syntaxError !== undefined) return unknownError(syntaxError);
+    let answer: unknown;
+    try {
+      answer = await contents.executeScript(buildEvaluateScript(source, elementExpression), { timeoutMs: EVALUATE_TIMEOUT_MS });
+    } catch (error) {
+      // A function that never settles gives way at the page-script limit.
+      if (error instanceof Error && error.name === 'PageScriptTimeoutError') return unknownError(`browser_evaluate did not finish within ${EVALUATE_TIMEOUT_MS} ms.`);
+      return unknownError(evaluateErrorMessage(error));
+    }
+    const result = readEvaluateScriptResult(answer);
+    if (result.kind === 'stale_ref') return staleRefFailure(context.requestId, ref ?? '');
+    if (result.kind === 'error') return unknownError(result.message);
+    const capped = capEvaluateResultJson(result.resultJson);
+    return ok(context.requestId, { command: 'evaluate', browserId, resultJson: capped.resultJson, truncated: result.truncated || capped.truncated });
+  });
+}
+
+type PathModule = Pick<typeof path, 'relative' | 'isAbsolute'>;
+
+/** Whether `target` is `directory` or lies below it, by the text of normalised absolute paths. */
+export function isPathInsideDirectory(target: string, directory: string, paths: PathModule = path): boolean {
+  const relative = paths.relative(directory, target);
+  if (relative === '') return true;
+  return !relative.startsWith('..') && !paths.isAbsolute(relative);
+}
+
+const OUTSIDE_WORKSPACE = 'browser_upload only accepts files inside the agent workspace.';
+
+type Refusal = { refused: string };
+const refused = (value: unknown): value is Refusal => typeof value === 'object' && value !== null && 'refused' in value;
+
+/** The real path of the request's absolute `cwd`, or the refusal for it. */
+export async function resolveUploadWorkspaceRoot(cwd: string | undefined): Promise<string | Refusal> {
+  if (!cwd) return { refused: 'browser_upload requires request cwd' };
+  if (!path.isAbsolute(cwd)) return { refused: 'browser_upload requires an absolute request cwd.' };
+  try {
+    return await fs.realpath(cwd);
+  } catch {
+    return { refused: OUTSIDE_WORKSPACE };
+  }
+}
+
+/**
+ * The real paths of the files, in order, or the refusal: each must exist, be a regular file and lie inside
+ * the real root once links are followed, so a link in the workspace cannot hand out a file from elsewhere.
+ */
+export async function resolveWorkspaceFilePaths(filePaths: readonly string[], root: string, cwd: string = root): Promise<string[] | Refusal> {
+  const resolved: string[] = [];
+  for (const filePath of filePaths) {
+    const absolute = path.resolve(root, filePath);
+    let real: string;
+    try {
+      real = await fs.realpath(absolute);
+    } catch {
+      // Only a path inside the workspace learns that it is missing.
+      const inside = isPathInsideDirectory(absolute, root) || isPathInsideDirectory(path.resolve(cwd, filePath), cwd);
+      return { refused: inside ? `browser_upload file not found: ${filePath}` : OUTSIDE_WORKSPACE };
+    }
+    if (!isPathInsideDirectory(real, root)) return { refused: OUTSIDE_WORKSPACE };
+    const stat = await fs.stat(real).catch(() => null);
+    if (!stat?.isFile()) return { refused: OUTSIDE_WORKSPACE };
+    resolved.push(real);
+  }
+  return resolved;
+}
+
+export async function executeUpload(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const send = contents.sendDebugCommand;
+    if (!send) return fail(context.requestId, 'browser_unsupported', 'browser_upload requires CDP');
+    const ref = readArg(context, 'ref') ?? '';
+    const expression = resolveElementExpression(context, browserId, ref);
+    if (typeof expression !== 'string') return expression;
+    const handle = await send.call(contents, 'Runtime.evaluate', { expression, objectGroup: 'quarn-browser-automation', returnByValue: false });
+    const object = (handle.result ?? {}) as { objectId?: unknown; subtype?: unknown };
+    if (typeof object.objectId !== 'string' || object.subtype === 'null') return staleRefFailure(context.requestId, ref);
+    const described = await send.call(contents, 'DOM.describeNode', { objectId: object.objectId });
+    const backendNodeId = (described.node as { backendNodeId?: unknown } | undefined)?.backendNodeId;
+    if (typeof backendNodeId !== 'number' || !(backendNodeId > 0)) return staleRefFailure(context.requestId, ref);
+    const cwd = context.request.cwd;
+    const root = await resolveUploadWorkspaceRoot(cwd);
+    if (refused(root)) return fail(context.requestId, 'browser_unsupported', root.refused);
+    const rawPaths = Array.isArray(context.command.args.filePaths) ? (context.command.args.filePaths as string[]) : [];
+    const files = await resolveWorkspaceFilePaths(rawPaths, root, cwd ? path.resolve(cwd) : root);
+    if (refused(files)) return fail(context.requestId, 'browser_unsupported', files.refused);
+    await send.call(contents, 'DOM.setFileInputFiles', { backendNodeId, files });
+    return ok(context.requestId, { command: 'upload', browserId, ref, filePaths: files });
+  });
+}

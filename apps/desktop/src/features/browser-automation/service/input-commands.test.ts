@@ -1,0 +1,102 @@
+// Pointer and keyboard commands through the automation channel over Chromium-backed guests.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
+import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
+import { viewportCenterFrom } from './input-commands';
+
+const BASE = '<!doctype html><meta charset="utf-8"><style>body{margin:0;height:3000px}</style><script>window.seen = []</script>';
+const PAGES = {
+  '/form': `${BASE}<button id="go" onclick="seen.push('click')" onfocus="seen.push('focus')" onkeydown="seen.push('key:' + event.key)">Go</button>
+    <input id="field" aria-label="Field" onclick="seen.push('field-click')">`,
+  '/covered': `${BASE}<button style="position:absolute;left:10px;top:10px">Hidden</button>
+    <div style="position:absolute;left:0;top:0;width:300px;height:100px;background:white"></div>`,
+  '/drag': `${BASE}<div id="src" role="button" aria-label="Source" style="position:absolute;left:10px;top:10px;width:50px;height:50px;background:red"
+      onpointerdown="seen.push('down')"></div>
+    <div role="button" aria-label="Target" style="position:absolute;left:200px;top:10px;width:50px;height:50px;background:blue"></div>
+    <script>addEventListener('pointerup', (e) => seen.push('up:' + e.clientX)); addEventListener('wheel', (e) => seen.push('wheel:' + e.clientX + ',' + e.clientY + ',' + e.deltaY))</script>`,
+};
+
+let pages: AutomationPages;
+beforeAll(async () => {
+  pages = await startAutomationPages(PAGES);
+});
+afterAll(async () => {
+  await pages?.close();
+});
+beforeEach(() => pages.useChromium());
+afterEach(() => pages.cleanUp());
+
+let sequence = 0;
+const send = (host: HostContents, command: string, args: Record<string, unknown> = {}) =>
+  handleAutomationRequest(host, { requestId: `r${(sequence += 1)}`, command: { command, args: { browserId: 'tab-1', ...args } } });
+
+async function refsOf(host: HostContents): Promise<(label: string) => string> {
+  const snap = await send(host, 'snapshot');
+  const text = snap.ok ? String(snap.result.snapshot) : '';
+  return (label) => {
+    const match = new RegExp(`"${label}"[^\\n]*ref=(e\\d+)`).exec(text);
+    if (!match) throw new Error(`no ref for ${label} in ${text}`);
+    return match[1];
+  };
+}
+
+describe('click, keypress, type and fill', () => {
+  it('clicks a ref, focuses a button for a key without a click, types without a ref', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/form', { host });
+    const ref = await refsOf(host);
+    const click = await send(host, 'click', { ref: ref('Go') });
+    expect(click).toMatchObject({ ok: true, result: { command: 'click', browserId: 'tab-1', ref: ref('Go'), x: expect.any(Number), y: expect.any(Number) } });
+    await guest.executeJavaScript('seen.length = 0; document.activeElement.blur()');
+    expect(await send(host, 'keypress', { ref: ref('Go'), key: 'a' })).toMatchObject({ ok: true, result: { key: 'a', ref: ref('Go') } });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await guest.executeJavaScript('seen')).toEqual(['focus', 'key:a']);
+    expect(await send(host, 'keypress', { ref: ref('Field'), key: 'b' })).toMatchObject({ ok: true });
+    expect(await send(host, 'type', { text: 'cd' })).toEqual({ requestId: expect.any(String), ok: true, result: { command: 'type', browserId: 'tab-1' } });
+    expect(await guest.executeJavaScript('[seen.includes("field-click"), field.value]')).toEqual([true, 'bcd']);
+    expect(await send(host, 'fill', { ref: ref('Field'), value: 'filled' })).toMatchObject({ ok: true, result: { command: 'fill', ref: ref('Field') } });
+    expect(await guest.executeJavaScript('field.value')).toBe('filled');
+    expect(await send(host, 'click', { ref: 'e99' })).toMatchObject({ ok: false, error: { code: 'browser_stale_ref', message: 'Browser element reference e99 is stale. Take a new snapshot and try again.' } });
+  });
+});
+
+describe('drag and scroll', () => {
+  it('drags over pointer handlers, refuses a stale target before any wait, scrolls at the viewport centre', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/drag', { host });
+    const ref = await refsOf(host);
+    expect(await send(host, 'drag', { sourceRef: ref('Source'), targetRef: 'e77' })).toMatchObject({
+      ok: false,
+      error: { code: 'browser_stale_ref', message: `Browser element reference ${ref('Source')}/e77 is stale. Take a new snapshot and try again.` },
+    });
+    const drag = await send(host, 'drag', { sourceRef: ref('Source'), targetRef: ref('Target') });
+    expect(drag).toMatchObject({ ok: true, result: { sourceX: 35, sourceY: 35, targetX: 225, targetY: 35 } });
+    expect(await until(async () => ((await guest.executeJavaScript('seen')) as string[]).length > 1 && guest.executeJavaScript('seen'), 'pointer up')).toEqual(['down', 'up:225']);
+    const size = (await guest.executeJavaScript('[innerWidth, innerHeight]')) as number[];
+    const scroll = await send(host, 'scroll', { deltaX: 0, deltaY: 200 });
+    expect(scroll).toMatchObject({ ok: true, result: { command: 'scroll', deltaX: 0, deltaY: 200, x: size[0] / 2, y: size[1] / 2 } });
+    expect(scroll.ok && 'ref' in scroll.result).toBe(false);
+  });
+
+  it.each([
+    [{ x: 400, y: 300 }, { x: 400, y: 300 }],
+    [null, { x: 0, y: 0 }],
+    [{ x: 'a', y: Infinity }, { x: 0, y: 0 }],
+  ])('reads the viewport centre %j', (answer, point) => {
+    expect(viewportCenterFrom(answer)).toEqual(point);
+  });
+});
+
+describe('slow cases', () => {
+  it('times out on a covered button after about 5 s, retryable', async () => {
+    const host = pages.host();
+    await pages.guest('/covered', { host });
+    const ref = await refsOf(host);
+    const started = Date.now();
+    expect(await send(host, 'click', { ref: ref('Hidden') })).toMatchObject({
+      ok: false,
+      error: { code: 'browser_timeout', message: `Timed out waiting for browser element ${ref('Hidden')} to become actionable.`, retryable: true },
+    });
+    expect(Date.now() - started).toBeGreaterThan(4_000);
+  });
+});

@@ -1,0 +1,204 @@
+// Commands that act on page elements: click, hover, drag, scroll, type and keypress send trusted input;
+// fill and select set values through the snapshot engine's page scripts.
+import { waitForActionableTarget } from '../actionability';
+import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll, type MouseButton, type Point } from '../trusted-input';
+import type { BrowserAutomationTab } from '../types';
+import {
+  actionabilityFailure,
+  cdpSender,
+  ok,
+  readNumber,
+  readString,
+  resolveElementExpression,
+  staleRefFailure,
+  trustedInputUnavailable,
+  type AutomationCommandContext,
+  type BrowserAutomationCommandKey,
+  type BrowserAutomationFailure,
+  type BrowserAutomationResponse,
+} from './envelope';
+import { readArg, runTabCommand } from './tab-commands';
+
+type Located = { point: Point } | BrowserAutomationFailure;
+
+/** Resolves the ref and waits for its element to become actionable: the point, or the failure for the ref. */
+async function locate(context: AutomationCommandContext, tab: BrowserAutomationTab, browserId: string, ref: string, editable = false): Promise<Located> {
+  const expression = resolveElementExpression(context, browserId, ref);
+  if (typeof expression !== 'string') return expression;
+  return waitFor(context, tab, expression, ref, editable);
+}
+
+async function waitFor(context: AutomationCommandContext, tab: BrowserAutomationTab, expression: string, ref: string, editable = false): Promise<Located> {
+  const result = await waitForActionableTarget({ page: tab, elementExpression: expression, editable });
+  return result.ok ? { point: result.target.point } : actionabilityFailure(context.requestId, ref, result);
+}
+
+const refOf = (context: AutomationCommandContext, name = 'ref') => readArg(context, name) ?? '';
+
+/** click and hover: capability, ref, wait, input at the point. */
+function pointerCommand(key: 'click' | 'hover') {
+  return (context: AutomationCommandContext) =>
+    runTabCommand(context, async ({ browserId, contents }) => {
+      const send = cdpSender(contents);
+      if (!send) return trustedInputUnavailable(context.requestId, key);
+      const ref = refOf(context);
+      const located = await locate(context, contents, browserId, ref);
+      if ('ok' in located) return located;
+      if (key === 'click') {
+        const { button, doubleClick, modifiers } = context.command.args;
+        await dispatchTrustedClick(send, located.point, {
+          button: readString(button) as MouseButton | undefined,
+          doubleClick: doubleClick === true,
+          modifiers: Array.isArray(modifiers) ? (modifiers as string[]) : undefined,
+        });
+      } else {
+        await dispatchTrustedHover(send, located.point);
+      }
+      return ok(context.requestId, { command: key, browserId, ref, x: located.point.x, y: located.point.y });
+    });
+}
+
+export const executeClick = pointerCommand('click');
+export const executeHover = pointerCommand('hover');
+
+export async function executeDrag(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const send = cdpSender(contents);
+    if (!send) return trustedInputUnavailable(context.requestId, 'drag');
+    const sourceRef = refOf(context, 'sourceRef');
+    const targetRef = refOf(context, 'targetRef');
+    const sourceExpression = resolveElementExpression(context, browserId, sourceRef);
+    const targetExpression = resolveElementExpression(context, browserId, targetRef);
+    if (typeof sourceExpression !== 'string' || typeof targetExpression !== 'string') return staleRefFailure(context.requestId, `${sourceRef}/${targetRef}`);
+    const source = await waitFor(context, contents, sourceExpression, sourceRef);
+    if ('ok' in source) return source;
+    const target = await waitFor(context, contents, targetExpression, targetRef);
+    if ('ok' in target) return target;
+    await dispatchTrustedDrag(send, source.point, target.point);
+    return ok(context.requestId, {
+      command: 'drag',
+      browserId,
+      sourceRef,
+      targetRef,
+      sourceX: source.point.x,
+      sourceY: source.point.y,
+      targetX: target.point.x,
+      targetY: target.point.y,
+    });
+  });
+}
+
+const VIEWPORT_CENTER_SCRIPT = '(() => ({ x: Math.max(0, (window.innerWidth || 1) / 2), y: Math.max(0, (window.innerHeight || 1) / 2) }))()';
+
+/** Reads the viewport centre from the page's answer: a bad answer gives 0 for what it lacks. */
+export function viewportCenterFrom(value: unknown): Point {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { x: 0, y: 0 };
+  const { x, y } = value as Record<string, unknown>;
+  return { x: readNumber(x) ?? 0, y: readNumber(y) ?? 0 };
+}
+
+export async function readViewportCenter(tab: Pick<BrowserAutomationTab, 'executeScript'>): Promise<Point> {
+  return viewportCenterFrom(await tab.executeScript(VIEWPORT_CENTER_SCRIPT));
+}
+
+export async function executeScroll(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const send = cdpSender(contents);
+    if (!send) return trustedInputUnavailable(context.requestId, 'scroll');
+    const ref = readArg(context, 'ref');
+    let point: Point;
+    if (ref !== undefined) {
+      const located = await locate(context, contents, browserId, ref);
+      if ('ok' in located) return located;
+      point = located.point;
+    } else {
+      point = await readViewportCenter(contents);
+    }
+    const deltaX = readNumber(context.command.args.deltaX) ?? 0;
+    const deltaY = readNumber(context.command.args.deltaY) ?? 0;
+    await dispatchTrustedScroll(send, point, deltaX, deltaY);
+    return ok(context.requestId, { command: 'scroll', browserId, ...(ref !== undefined ? { ref } : {}), deltaX, deltaY, x: point.x, y: point.y });
+  });
+}
+
+export async function executeType(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const send = cdpSender(contents);
+    if (!send) return trustedInputUnavailable(context.requestId, 'type');
+    const ref = readArg(context, 'ref');
+    let point: Point | undefined;
+    if (ref !== undefined) {
+      const located = await locate(context, contents, browserId, ref, true);
+      if ('ok' in located) return located;
+      point = located.point;
+      await dispatchTrustedClick(send, point);
+    }
+    await contents.insertText(readString(context.command.args.text) ?? '');
+    return ok(context.requestId, { command: 'type', browserId, ...(ref !== undefined && point ? { ref, x: point.x, y: point.y } : {}) });
+  });
+}
+
+export function buildKeypressFocusScript(elementExpression: string): string {
+  return `(() => {
+  const element = (${elementExpression});
+  if (!element) return { staleRef: true };
+  const never = ['button', 'checkbox', 'color', 'file', 'hidden', 'image', 'radio', 'range', 'reset', 'submit'];
+  const tag = element.tagName;
+  const type = (element.getAttribute && element.getAttribute('type') || 'text').toLowerCase();
+  const editable = tag === 'TEXTAREA' || (tag === 'INPUT' && !never.includes(type)) || element.isContentEditable === true;
+  if (!editable && typeof element.focus === 'function') element.focus({ preventScroll: true });
+  return { editable };
+})()`;
+}
+
+export type KeypressFocus = 'stale_ref' | 'editable' | 'focused';
+
+export function readKeypressFocus(value: unknown): KeypressFocus {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return 'stale_ref';
+  const record = value as Record<string, unknown>;
+  if (record.staleRef === true) return 'stale_ref';
+  return record.editable === true ? 'editable' : 'focused';
+}
+
+export async function focusKeypressTarget(tab: Pick<BrowserAutomationTab, 'executeScript'>, elementExpression: string): Promise<KeypressFocus> {
+  return readKeypressFocus(await tab.executeScript(buildKeypressFocusScript(elementExpression)));
+}
+
+export async function executeKeypress(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const key = readString(context.command.args.key) ?? '';
+    const ref = readArg(context, 'ref');
+    let point: Point | undefined;
+    if (ref !== undefined) {
+      const expression = resolveElementExpression(context, browserId, ref);
+      if (typeof expression !== 'string') return expression;
+      const located = await waitFor(context, contents, expression, ref);
+      if ('ok' in located) return located;
+      point = located.point;
+      const focus = await focusKeypressTarget(contents, expression);
+      if (focus === 'stale_ref') return staleRefFailure(context.requestId, ref);
+      if (focus === 'editable') {
+        const send = cdpSender(contents);
+        if (!send) return trustedInputUnavailable(context.requestId, 'keypress');
+        await dispatchTrustedClick(send, point);
+      }
+    }
+    dispatchTrustedKey((event) => contents.sendInputEvent(event), key);
+    return ok(context.requestId, { command: 'keypress', browserId, key, ...(ref !== undefined && point ? { ref, x: point.x, y: point.y } : {}) });
+  });
+}
+
+function valueCommand(key: Extract<BrowserAutomationCommandKey, 'fill' | 'select'>) {
+  return (context: AutomationCommandContext) =>
+    runTabCommand(context, async ({ browserId, contents }) => {
+      const ref = refOf(context);
+      const value = readString(context.command.args.value) ?? '';
+      const input = { browserId, page: contents, ref, value };
+      const result = key === 'fill' ? await context.snapshotEngine.fill(input) : await context.snapshotEngine.select(input);
+      if (!result.ok) return staleRefFailure(context.requestId, ref);
+      return ok(context.requestId, key === 'fill' ? { command: key, browserId, ref } : { command: key, browserId, ref, value });
+    });
+}
+
+export const executeFill = valueCommand('fill');
+export const executeSelect = valueCommand('select');

@@ -1,0 +1,222 @@
+// Commands that read a tab or move it through its history: list_tabs, snapshot, navigate, back, forward,
+// reload, wait and logs.
+import type { BrowserConsoleMessage } from '../types';
+import {
+  ALLOWED_PAGE_URL_PROTOCOLS,
+  DEFAULT_WAIT_TIMEOUT_MS,
+  fail,
+  isResponse,
+  ok,
+  readNumber,
+  readString,
+  resolveTabTarget,
+  WAIT_POLL_INTERVAL_MS,
+  withDialogCapture,
+  type AutomationCommandContext,
+  type BrowserAutomationResponse,
+  type BrowserTabTarget,
+} from './envelope';
+
+/** The longest a navigation waits for its load, as long as a page script may take. */
+export const NAVIGATION_LOAD_TIMEOUT_MS = 30_000;
+
+export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export interface BrowserTabInfo {
+  browserId: string;
+  workspaceId?: string;
+  url: string;
+  title: string;
+  isActive: boolean;
+  isLoading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+}
+
+export interface BrowserNetworkEntry {
+  url: string;
+  method?: string;
+  status?: number;
+  type?: string;
+  startTime: number;
+  duration: number;
+  transferSize?: number;
+}
+
+/** An optional text argument; an empty one counts as absent. */
+export function readArg(context: AutomationCommandContext, name: string): string | undefined {
+  const value = readString(context.command.args[name]);
+  return value === '' ? undefined : value;
+}
+
+export const browserIdOf = (context: AutomationCommandContext): string => readString(context.command.args.browserId) ?? '';
+
+/** Resolves the command's tab, then runs the body under the tab's dialog capture. */
+export async function runTabCommand(
+  context: AutomationCommandContext,
+  body: (target: BrowserTabTarget) => Promise<BrowserAutomationResponse>,
+): Promise<BrowserAutomationResponse> {
+  const target = resolveTabTarget({ requestId: context.requestId, workspaceId: context.workspaceId, browserId: browserIdOf(context), registry: context.registry });
+  if (isResponse(target)) return target;
+  return withDialogCapture(target.contents, () => body(target));
+}
+
+function recordedWorkspace(context: AutomationCommandContext, browserId: string): string | undefined {
+  const workspaceId = context.registry.getBrowserWorkspaceId(browserId);
+  return typeof workspaceId === 'string' && workspaceId !== '' ? workspaceId : undefined;
+}
+
+export async function executeListTabs(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  const { registry, workspaceId } = context;
+  const ids = [...(workspaceId ? registry.listRegisteredBrowserIdsForWorkspace(workspaceId) : registry.listRegisteredBrowserIds())].sort();
+  const active = workspaceId ? registry.getWorkspaceActiveBrowserId(workspaceId) : null;
+  const tabs: BrowserTabInfo[] = [];
+  for (const browserId of ids) {
+    const tab = registry.getTabContents(browserId);
+    if (!tab || tab.isDestroyed()) continue;
+    const recorded = recordedWorkspace(context, browserId);
+    tabs.push({
+      browserId,
+      ...(recorded ? { workspaceId: recorded } : {}),
+      url: tab.getURL(),
+      title: tab.getTitle(),
+      isActive: active !== null && browserId === active,
+      isLoading: tab.isLoading(),
+      canGoBack: tab.canGoBack(),
+      canGoForward: tab.canGoForward(),
+    });
+  }
+  return ok(context.requestId, { command: 'list_tabs', tabs });
+}
+
+export async function executeSnapshot(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const snapshot = await context.snapshotEngine.snapshot({ browserId, page: contents });
+    const recorded = recordedWorkspace(context, browserId);
+    return ok(context.requestId, {
+      command: 'snapshot',
+      browserId,
+      ...(recorded ? { workspaceId: recorded } : {}),
+      url: contents.getURL(),
+      title: contents.getTitle(),
+      format: snapshot.format,
+      snapshot: snapshot.snapshot,
+      truncated: snapshot.truncated,
+      stats: snapshot.stats,
+    });
+  });
+}
+
+export function isAllowedPageUrl(text: string): boolean {
+  try {
+    return ALLOWED_PAGE_URL_PROTOCOLS.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/** Waits for a load, failing with a clear error when the page never finishes loading. */
+export async function loadWithin(load: Promise<void>, url: string, timeoutMs = NAVIGATION_LOAD_TIMEOUT_MS): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`browser_navigate did not finish loading ${url} within ${timeoutMs} ms.`)), timeoutMs);
+  });
+  load.catch(() => {});
+  try {
+    await Promise.race([load, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function executeNavigate(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const url = readString(context.command.args.url) ?? '';
+    if (!isAllowedPageUrl(url)) return fail(context.requestId, 'browser_denied', 'Browser navigation only supports http and https URLs.');
+    context.snapshotEngine.clearBrowser(browserId);
+    await loadWithin(contents.loadURL(url), url);
+    return ok(context.requestId, { command: 'navigate', browserId, url });
+  });
+}
+
+/** back, forward and reload: they answer once the navigation has started. */
+export async function executeNavigationAction(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  const action = context.command.command as 'back' | 'forward' | 'reload';
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    if (action === 'back' && !contents.canGoBack()) return fail(context.requestId, 'browser_denied', 'There is nothing to go back to.');
+    if (action === 'forward' && !contents.canGoForward()) return fail(context.requestId, 'browser_denied', 'There is nothing to go forward to.');
+    context.snapshotEngine.clearBrowser(browserId);
+    if (action === 'back') contents.goBack();
+    else if (action === 'forward') contents.goForward();
+    else contents.reload();
+    return ok(context.requestId, { command: action, browserId });
+  });
+}
+
+const BODY_TEXT_SCRIPT = '(() => document.body.innerText || "")()';
+
+export async function executeWait(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const text = readArg(context, 'text');
+    const url = readArg(context, 'url');
+    if (text === undefined && url === undefined) return fail(context.requestId, 'browser_unsupported', 'browser_wait requires text or url');
+    const deadline = Date.now() + (readNumber(context.command.args.timeoutMs) ?? DEFAULT_WAIT_TIMEOUT_MS);
+    do {
+      if (url !== undefined && contents.getURL().includes(url)) return ok(context.requestId, { command: 'wait', browserId, matched: 'url' });
+      if (text !== undefined) {
+        const body = await contents.executeScript(BODY_TEXT_SCRIPT);
+        if (typeof body === 'string' && body.includes(text)) return ok(context.requestId, { command: 'wait', browserId, matched: 'text' });
+      }
+      await delay(WAIT_POLL_INTERVAL_MS);
+    } while (Date.now() < deadline);
+    return text !== undefined
+      ? fail(context.requestId, 'browser_timeout', `Timed out waiting for browser text: ${text}`, true)
+      : fail(context.requestId, 'browser_timeout', `Timed out waiting for browser URL: ${url}`, true);
+  });
+}
+
+export const NETWORK_PERFORMANCE_SCRIPT = `(() => {
+  const entries = [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('navigation')].slice(-200);
+  return JSON.stringify(entries.map((entry) => ({
+    url: entry.name,
+    method: entry.initiatorType === 'navigation' ? 'GET' : undefined,
+    type: entry.initiatorType,
+    status: typeof entry.responseStatus === 'number' && entry.responseStatus > 0 ? entry.responseStatus : undefined,
+    startTime: entry.startTime,
+    duration: entry.duration,
+    transferSize: typeof entry.transferSize === 'number' ? entry.transferSize : undefined,
+  })));
+})()`;
+
+const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const nonEmptyText = (value: unknown): value is string => typeof value === 'string' && value !== '';
+
+export function parseNetworkEntries(value: unknown): BrowserNetworkEntry[] {
+  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  if (!Array.isArray(parsed)) return [];
+  const entries: BrowserNetworkEntry[] = [];
+  for (const item of parsed) {
+    if (typeof item !== 'object' || item === null || Array.isArray(item)) continue;
+    const { url, method, status, type, startTime, duration, transferSize } = item as Record<string, unknown>;
+    if (!nonEmptyText(url) || !finiteNumber(startTime) || !finiteNumber(duration)) continue;
+    entries.push({
+      url,
+      ...(nonEmptyText(method) ? { method } : {}),
+      ...(finiteNumber(status) ? { status } : {}),
+      ...(nonEmptyText(type) ? { type } : {}),
+      startTime,
+      duration,
+      ...(finiteNumber(transferSize) ? { transferSize } : {}),
+    });
+  }
+  return entries;
+}
+
+export async function executeLogs(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const maxEntries = Math.max(1, Math.floor(readNumber(context.command.args.maxEntries) ?? 1));
+    const consoleMessages: BrowserConsoleMessage[] = contents.getConsoleMessages?.() ?? [];
+    const network = parseNetworkEntries(await contents.executeScript(NETWORK_PERFORMANCE_SCRIPT));
+    return ok(context.requestId, { command: 'logs', browserId, console: consoleMessages.slice(-maxEntries), network: network.slice(-maxEntries) });
+  });
+}
