@@ -5,7 +5,7 @@ import type { WebContents } from 'electron';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
 import { createProxyControllerCore, type ProxyControllerDeps } from './controller';
 import type { BrowserProxyManager } from './internal/proxy-manager';
-import { listMainWindows, proxyLog, sessionFromPartition } from './platform';
+import { hardenHostPartitionSession, listMainWindows, proxyLog, sessionFromPartition } from './platform';
 
 export type { BrowserProxyManager };
 
@@ -28,5 +28,5 @@ export function createBrowserProxyController(deps?: Partial<ProxyControllerDeps>
 }
 
 function platformDefaults(): ProxyControllerDeps {
-  return { listWindows: listMainWindows, getSessionForPartition: sessionFromPartition, log: proxyLog };
+  return { listWindows: listMainWindows, getSessionForPartition: sessionFromPartition, hardenSession: hardenHostPartitionSession, log: proxyLog };
 }

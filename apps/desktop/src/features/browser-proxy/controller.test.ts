@@ -1,9 +1,12 @@
 // The controller's channels and ticket rules: target reading, windows that answer, err or stay silent (under
 // mock timers), disposal. Windows are small page fakes that record what they are sent.
-import type { IpcMainInvokeEvent } from 'electron';
+import { session as sessions, type IpcMainInvokeEvent } from 'electron';
+import type { StandInSession } from '@tolvane/electron-stand-in';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
+import { createBrowserProxyController } from './browser-proxy-controller';
 import { createProxyControllerCore, parseBrowserProxyTarget, type ProxyControllerCore } from './controller';
+import { getHostBrowserProxyPartition } from './internal/partition';
 import type { TunnelWire } from './internal/tunnel-transport';
 
 function page() {
@@ -28,7 +31,8 @@ function fakeWire(): TunnelWire {
 }
 
 const controllers: ProxyControllerCore[] = [];
-function setup(windowCount: number) {
+/** `platform` builds the controller with the running system's sessions (the stand-in's) and guest rules. */
+function setup(windowCount: number, platform = false) {
   const windows = Array.from({ length: windowCount }, page);
   const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
   const registrar: MainWindowRegistrar = { handle: (channel, handler) => void handlers.set(channel, handler) };
@@ -39,15 +43,15 @@ function setup(windowCount: number) {
     closeAllConnections: async () => {},
     resolveProxy: async () => session.rules.replace('socks5://', 'SOCKS5 '),
   };
-  const controller = createProxyControllerCore({
+  const seams = {
     listWindows: () => windows,
-    getSessionForPartition: () => session,
     verifySocketOwner: async () => true,
-    openTunnelWire: async ({ ticket }) => {
+    openTunnelWire: async ({ ticket }: { ticket: string }) => {
       tickets.push(ticket);
       return fakeWire();
     },
-  });
+  };
+  const controller = platform ? createBrowserProxyController(seams) : createProxyControllerCore({ ...seams, getSessionForPartition: () => session });
   controllers.push(controller);
   controller.registerIpc(registrar);
   const invoke = (channel: string, ...args: unknown[]) => Promise.resolve().then(() => handlers.get(channel)!({} as IpcMainInvokeEvent, ...args));
@@ -126,6 +130,25 @@ describe('channels', () => {
 
     await invoke('quarn:browser-proxy:ensure-host', { serverId: 'h', target: directTarget, forceReconnect: 'true' });
     expect(requestsOf(windows[0]!)).toHaveLength(1);
+  });
+});
+
+describe('host partition sessions', () => {
+  it('get the guest permission rule before the partition is admitted', async () => {
+    const { controller, invoke, windows, requestsOf } = setup(1, true);
+    const partition = getHostBrowserProxyPartition('h');
+    const standIn = sessions.fromPartition(partition) as unknown as StandInSession;
+    const ensured = invoke('quarn:browser-proxy:ensure-host', { serverId: 'h', target: directTarget });
+    await vi.waitFor(() => expect(requestsOf(windows[0]!)).toHaveLength(1));
+    expect(standIn.permissionRequestHandler).toBeNull();
+    await invoke('quarn:browser-proxy:deliver-ticket', { requestId: requestsOf(windows[0]!)[0]!.requestId, ticket: 't' });
+    expect(await ensured).toMatchObject({ partition, status: 'ready' });
+    expect(controller.manager.isAllowedHostPartition(partition)).toBe(true);
+    const guest = { getURL: () => 'https://a.test/' } as unknown as Parameters<StandInSession['requestPermission']>[0];
+    const asks = ['media', 'geolocation', 'notifications', 'fullscreen', 'clipboard-sanitized-write'] as const;
+    expect(await Promise.all(asks.map((permission) => standIn.requestPermission(guest, permission)))).toEqual([false, false, false, true, true]);
+    expect(standIn.checkPermission(null, 'media')).toBe(false);
+    expect(standIn.checkDevicePermission({ deviceType: 'usb' })).toBe(false);
   });
 });
 

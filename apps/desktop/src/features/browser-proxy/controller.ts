@@ -16,6 +16,8 @@ export interface ProxyControllerDeps {
   /** The windows that are asked for tickets and told of status changes: main windows only. */
   listWindows: () => Iterable<MessageTarget>;
   getSessionForPartition: (partition: string) => ProxySession;
+  /** The guest permission rule, applied to each host partition's session as it is set up. */
+  hardenSession?: BrowserProxyManagerDeps['hardenSession'];
   log?: BrowserProxyManagerDeps['log'];
   /** Test seams of the manager; the running system's by default. */
   verifySocketOwner?: BrowserProxyManagerDeps['verifySocketOwner'];
@@ -138,6 +140,7 @@ export function createProxyControllerCore(deps: ProxyControllerDeps): ProxyContr
   const manager = createBrowserProxyManager({
     requestTicket,
     getSessionForPartition: deps.getSessionForPartition,
+    ...(deps.hardenSession ? { hardenSession: deps.hardenSession } : {}),
     onStatusChange: (status) => broadcast(liveWindows(), BROWSER_PROXY_STATUS_EVENT, status),
     log: deps.log,
     ...(deps.verifySocketOwner ? { verifySocketOwner: deps.verifySocketOwner } : {}),

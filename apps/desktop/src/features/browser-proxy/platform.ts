@@ -3,9 +3,15 @@ import { session, type Session } from 'electron';
 import { logger } from '../../diagnostics/logger';
 import { mainWindows } from '../../ipc/main-window-ipc';
 import type { MessageTarget } from '../../ipc/events';
+import { hardenBrowserGuestSession } from '../browser-webviews';
 
 export function sessionFromPartition(partition: string): Session {
   return session.fromPartition(partition);
+}
+
+/** A host partition's guests get the same permissions as every other guest: none but two. */
+export function hardenHostPartitionSession(partition: string): void {
+  hardenBrowserGuestSession(session.fromPartition(partition));
 }
 
 /** Only main windows carry the interface: guest popups never answer a ticket request. */

@@ -26,6 +26,8 @@ export type ProxySession = Pick<Electron.Session, 'setProxy' | 'closeAllConnecti
 export interface BrowserProxyManagerDeps {
   requestTicket: (serverId: string) => Promise<string>;
   getSessionForPartition: (partition: string) => ProxySession;
+  /** Locks down a host partition's guest permissions before the partition can be admitted. */
+  hardenSession?: (partition: string) => void;
   onStatusChange?: (status: HostProxyStatus) => void;
   log?: { info(message: string, details: Record<string, unknown>): void; warn(message: string, details: Record<string, unknown>): void };
   verifySocketOwner?: SocketOwnerVerifier | ((query: { clientPort: number; serverPort: number }) => Promise<boolean>);
@@ -197,6 +199,7 @@ export function createBrowserProxyManager(deps: BrowserProxyManagerDeps): Browse
   const ensureSessionConfigured = async (entry: HostProxyEntry, port: number): Promise<void> => {
     if (entry.sessionConfigured && entry.session) return;
     const session = deps.getSessionForPartition(entry.partition);
+    deps.hardenSession?.(entry.partition);
     await session.setProxy({ mode: 'fixed_servers', proxyRules: `socks5://127.0.0.1:${port}`, proxyBypassRules: '<-loopback>' });
     await session.closeAllConnections();
     const [localhost, loopback] = await Promise.all([session.resolveProxy('http://localhost:80/'), session.resolveProxy('http://127.0.0.1:80/')]);
