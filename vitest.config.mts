@@ -19,5 +19,8 @@ export default defineConfig({
     setupFiles: [path.join(root, 'packages/electron-stand-in/test/leak-check.ts')],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // Many files start real browsers, sshd, daemons and child processes: with a worker per core their
+    // start-up times on a loaded machine run into the tests' own bounds.
+    maxWorkers: '50%',
   },
 });

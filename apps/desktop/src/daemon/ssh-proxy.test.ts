@@ -271,6 +271,8 @@ describe('the proxy endpoint', () => {
     const { endpoint, port, requestTarget } = await proxy();
     const client = await dial(port, upgrade(requestTarget));
     await client.closed;
+    // The connection may close as ssh's output ends, a moment before ssh itself is seen to end.
+    if (detail !== null) await waitFor(() => endpoint.failureDetail() !== null, 'the ssh failure');
     expect(endpoint.failureDetail()).toBe(detail);
     endpoint.close();
     expect(endpoint.failureDetail()).toBe(detail);

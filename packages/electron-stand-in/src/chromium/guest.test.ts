@@ -54,7 +54,7 @@ async function guestAt(path: string): Promise<StandInWebContents> {
   return guest;
 }
 
-async function until<T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 5_000): Promise<T> {
+async function until<T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 15_000): Promise<T> {
   const deadline = Date.now() + ms;
   for (;;) {
     const value = await read();

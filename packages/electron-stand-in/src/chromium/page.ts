@@ -449,7 +449,15 @@ export class ChromiumPage implements StandInPageEngine {
         if (!opened || this.closed) return;
         const { currentIndex, entries } = await this.history(opened.root);
         const entry = entries[currentIndex + offset];
-        if (entry) await opened.root.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        if (!entry) return;
+        await opened.root.send('Page.navigateToHistoryEntry', { entryId: entry.id });
+        // A page restored from the back-forward cache may announce its commit before the browser's history
+        // index has moved, and nothing follows it; the history is read again a few times after, bounded.
+        for (const ms of [50, 250, 1000]) {
+          setTimeout(() => {
+            if (!this.closed) void this.refreshHistory(opened.root);
+          }, ms).unref();
+        }
       })
       .catch(() => {});
   }

@@ -63,8 +63,12 @@ describe('history', () => {
     await send(host, 'navigate', { url: `${pages.site.base}/two` });
     expect(await send(host, 'back')).toEqual({ requestId: expect.any(String), ok: true, result: { command: 'back', browserId: 'tab-1' } });
     expect(await send(host, 'wait', { url: '/one' })).toMatchObject({ ok: true, result: { matched: 'url' } });
-    // History's entries move when the navigation commits, which can trail the URL.
-    await until(() => guest.navigationHistory.canGoForward(), 'forward history');
+    // History's entries move when the navigation commits, which can trail the URL; a script run in the page
+    // has the stand-in read them again, in case the commit's own notice came before the entries moved.
+    await until(async () => {
+      await guest.executeJavaScript('0');
+      return guest.navigationHistory.canGoForward();
+    }, 'forward history');
     expect(await send(host, 'forward')).toMatchObject({ ok: true, result: { command: 'forward' } });
     expect(await send(host, 'wait', { text: 'second page' })).toMatchObject({ ok: true, result: { matched: 'text' } });
     expect(await send(host, 'forward')).toMatchObject({ ok: false, error: { message: 'There is nothing to go forward to.' } });
