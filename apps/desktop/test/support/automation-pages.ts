@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { platform, StandInBrowserWindow, type StandInWebContents } from '../../../../packages/electron-stand-in/src/index';
 import { getQuarnBrowserWebviewRegistry } from '../../src/features/browser-webviews';
 import { launchChromium, type ChromiumHarness } from './chromium';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
 export interface FixtureSite {
   /** http://127.0.0.1:<port> */
@@ -96,4 +97,37 @@ export async function until<T>(read: () => T | undefined | null | false | Promis
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
   }
+}
+
+/**
+ * The pages of one test file: started before its tests, Chromium's for each test, cleaned up after each and
+ * closed at the end. The answer forwards to the running pages, so a file can keep it as a constant.
+ */
+export function useAutomationPages(paths: Parameters<typeof startFixtureSite>[0]): AutomationPages {
+  let running: AutomationPages | undefined;
+  const current = (): AutomationPages => {
+    if (!running) throw new Error('the automation pages are not started yet');
+    return running;
+  };
+  beforeAll(async () => {
+    running = await startAutomationPages(paths);
+  });
+  afterAll(async () => {
+    await running?.close();
+  });
+  beforeEach(() => current().useChromium());
+  afterEach(() => current().cleanUp());
+  return {
+    get chromium() {
+      return current().chromium;
+    },
+    get site() {
+      return current().site;
+    },
+    host: () => current().host(),
+    guest: (path, options) => current().guest(path, options),
+    useChromium: () => current().useChromium(),
+    cleanUp: () => current().cleanUp(),
+    close: () => current().close(),
+  };
 }

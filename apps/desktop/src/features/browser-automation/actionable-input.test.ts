@@ -1,7 +1,7 @@
 // The actionability wait and trusted input together on Chromium-backed guests: each page's element is named
 // by its id through a plain element expression, the wait gives the point, and page listeners check the input.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAutomationPages, type AutomationPages } from '../../../test/support/automation-pages';
+import { useAutomationPages, type AutomationPages } from '../../../test/support/automation-pages';
 import { waitForActionableTarget, type ActionabilityResult } from './actionability';
 import { adaptWebContents, type AutomationGuest } from './ipc';
 import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll } from './trusted-input';
@@ -47,15 +47,7 @@ const PAGES: Record<string, string> = {
     </script>`,
 };
 
-let pages: AutomationPages;
-beforeAll(async () => {
-  pages = await startAutomationPages(PAGES);
-});
-afterAll(async () => {
-  await pages?.close();
-});
-beforeEach(() => pages.useChromium());
-afterEach(() => pages.cleanUp());
+const pages = useAutomationPages(PAGES);
 
 const byId = (id: string) => `document.getElementById(${JSON.stringify(id)})`;
 

@@ -1,7 +1,7 @@
 // The tab adapter over Chromium-backed guests: console store, host-window scoping, the debugger queue, dialog
 // capture, frame capture and the limits on page scripts and debugger commands.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
+import { useAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
 import { dispatchTrustedClick } from '../trusted-input';
 import { BrowserTabClosedError } from '../service';
 import { adaptWebContents, createRegistry, DIALOG_CAPTURE_UNAVAILABLE_WARNING, MAX_CONSOLE_MESSAGE_LENGTH, type AutomationGuest } from './index';
@@ -16,15 +16,7 @@ const PAGES = {
   '/blank': '<!doctype html><body>',
 };
 
-let pages: AutomationPages;
-beforeAll(async () => {
-  pages = await startAutomationPages(PAGES);
-});
-afterAll(async () => {
-  await pages?.close();
-});
-beforeEach(() => pages.useChromium());
-afterEach(() => pages.cleanUp());
+const pages = useAutomationPages(PAGES);
 
 const tabOf = (guest: unknown) => adaptWebContents(guest as AutomationGuest);
 

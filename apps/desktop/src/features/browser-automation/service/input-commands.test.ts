@@ -1,6 +1,6 @@
 // Pointer and keyboard commands through the automation channel over Chromium-backed guests.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
+import { useAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
 import { viewportCenterFrom } from './input-commands';
 
@@ -16,15 +16,7 @@ const PAGES = {
     <script>addEventListener('pointerup', (e) => seen.push('up:' + e.clientX)); addEventListener('wheel', (e) => seen.push('wheel:' + e.clientX + ',' + e.clientY + ',' + e.deltaY))</script>`,
 };
 
-let pages: AutomationPages;
-beforeAll(async () => {
-  pages = await startAutomationPages(PAGES);
-});
-afterAll(async () => {
-  await pages?.close();
-});
-beforeEach(() => pages.useChromium());
-afterEach(() => pages.cleanUp());
+const pages = useAutomationPages(PAGES);
 
 let sequence = 0;
 const send = (host: HostContents, command: string, args: Record<string, unknown> = {}) =>

@@ -1,7 +1,7 @@
 // Screenshots: the capture queue and its budgets under fake timers, the full-page retries over a scripted
 // debugger, and real captures of Chromium-backed guests through the automation channel.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
+import { useAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
 import type { BrowserAutomationTab } from '../types';
 import { capturePixelFrameWithRetry, isKnownNoFrameCaptureError, pngIsOpaque, runSerializedPixelCapture, ScreenshotNoFrameError, withPixelCaptureTimeout } from './screenshot';
@@ -98,15 +98,7 @@ const PAGES = {
 };
 
 describe('on Chromium', () => {
-  let pages: AutomationPages;
-  beforeAll(async () => {
-    pages = await startAutomationPages(PAGES);
-  });
-  afterAll(async () => {
-    await pages?.close();
-  });
-  beforeEach(() => pages.useChromium());
-  afterEach(() => pages.cleanUp());
+  const pages = useAutomationPages(PAGES);
 
   let sequence = 0;
   const send = (host: HostContents, args: Record<string, unknown>) =>

@@ -1,6 +1,6 @@
 // Tab, navigation, wait and log commands through the automation channel over Chromium-backed guests.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
+import { useAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
 import { loadWithin, parseNetworkEntries } from './tab-commands';
 
@@ -13,15 +13,7 @@ const PAGES = {
   '/asset': '',
 };
 
-let pages: AutomationPages;
-beforeAll(async () => {
-  pages = await startAutomationPages(PAGES);
-});
-afterAll(async () => {
-  await pages?.close();
-});
-beforeEach(() => pages.useChromium());
-afterEach(() => pages.cleanUp());
+const pages = useAutomationPages(PAGES);
 
 let sequence = 0;
 const send = (host: HostContents, command: string, args: Record<string, unknown> = {}, extra: Record<string, unknown> = {}) =>
