@@ -9,23 +9,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, ipcMain, platform, StandInBrowserWindow, type StandInWebContents } from '../../../packages/electron-stand-in/src/index';
-import { AgentNavigationInbox } from '../src/agent-navigation';
-import { getMainLogFilePath, settleMainLogFile, startMainLogger } from '../src/diagnostics/logger';
-import { createBrowserCaptureService } from '../src/features/browser-capture';
-import { BrowserKeyboard } from '../src/features/browser-keyboard';
-import { createBrowserProxyController } from '../src/features/browser-proxy/browser-proxy-controller';
-import { getQuarnBrowserWebviewRegistry, registerBrowserWebviewChannels, unregisterQuarnBrowserHost } from '../src/features/browser-webviews';
-import { createBrowserWebviewGuestWiring } from '../src/features/browser-webviews/guest-wiring';
-import { PendingBrowserWindowOpenRequests } from '../src/features/browser-webviews/window-open';
-import { guardMainWindow, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from '../src/ipc/main-window-ipc';
-import { createMainWindowFactory } from '../src/window/main-window';
-import { windowPlatform } from '../src/window/platform';
-import { bundleBridgeScript, runBridgeScript } from './bridge-sandbox';
+import { getMainLogFilePath } from '../src/diagnostics/logger';
+import { bundleBridgeScript } from './bridge-sandbox';
 import { launchChromium, type ChromiumHarness } from './support/chromium';
+import { GUEST_SCRIPT, startGuestApp } from './support/guest-app';
 
 const root = path.resolve(__dirname, '../../..');
 // The file the main script names as every guest's bridge script.
-const GUEST_SCRIPT = path.join(root, 'apps/desktop/dist/features/browser-keyboard/guest-keyboard.cjs');
 const SECRET = 'guest page says something private';
 
 let server: http.Server;
@@ -76,54 +66,8 @@ async function until<T>(read: () => T | undefined | false, what: string, ms = 10
 
 const logText = () => (fs.existsSync(getMainLogFilePath()) ? fs.readFileSync(getMainLogFilePath(), 'utf8') : '');
 
-/** The main script's load and window creation, as far as guests are concerned. */
-async function startApp() {
-  startMainLogger();
-  settleMainLogFile();
-  setMainWindowOrigin(base);
-  const pending = new PendingBrowserWindowOpenRequests();
-  const keyboard = new BrowserKeyboard(getQuarnBrowserWebviewRegistry(), { isMac: false });
-  keyboard.registerIpc({ mainWindow: mainWindowRegistrar, guest: guestRegistrar });
-  const browserProxy = createBrowserProxyController();
-  registerBrowserWebviewChannels(mainWindowRegistrar, {
-    pendingBrowserWindowOpenRequests: pending,
-    browserCapture: createBrowserCaptureService(),
-    browserKeyboard: keyboard,
-    manager: browserProxy.manager,
-  });
-  const createWindow = createMainWindowFactory({
-    mode: 'custom-linux',
-    isPackaged: true,
-    platform: 'linux',
-    title: 'Tolvane',
-    devWorktreeName: null,
-    nextHostLabel: () => 'host · Window 1',
-    newHostInstanceId: () => '00000000-0000-4000-8000-000000000000',
-    initialUrl: () => `${base}/host`,
-    preloadPath: path.join(dir, 'preload.cjs'),
-    userDataPath: () => dir,
-    icon: { effectivePath: async () => null },
-    windows: mainWindows,
-    inbox: new AgentNavigationInbox(),
-    browserHosts: { unregisterHost: unregisterQuarnBrowserHost },
-    keyboard,
-    guestViews: createBrowserWebviewGuestWiring({ manager: browserProxy.manager, pendingBrowserWindowOpenRequests: pending, guestPreloadPath: GUEST_SCRIPT }),
-    guardPage: (page) => guardMainWindow(page, () => {}),
-    ...windowPlatform,
-    loadDeveloperTools: async () => {},
-  });
-  const window = (await createWindow({ initialRoute: null, restoreWindowState: false })) as unknown as StandInBrowserWindow;
-  const host = window.webContents;
-  // The host page's bridge, its requests sent as this page's, its events delivered to it.
-  const sandbox = runBridgeScript(bundle);
-  sandbox.ipc.routeTo(ipcMain, { sender: host });
-  const send = host.send.bind(host);
-  host.send = (channel: string, ...args: unknown[]) => {
-    send(channel, ...args);
-    sandbox.ipc.deliver(channel, ...args);
-  };
-  return { window, host, bridge: sandbox.bridge };
-}
+/** The main script's load and window creation, as far as guests are concerned, and one host window. */
+const startApp = () => startGuestApp({ base, dir: () => dir, bundle }).openWindow();
 
 describe.runIf(process.platform === 'linux')('guest views in Chromium', () => {
   it('admits and hardens a guest on the shared profile, registers it through the bridge and carries its shortcut to the host', async () => {
