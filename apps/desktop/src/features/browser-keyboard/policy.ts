@@ -1,7 +1,8 @@
 // The records of the keyboard boundary between guest pages and their host windows: the shortcut policy a
 // host window publishes, the key a guest forwards, the rule by which a key matches a prefix, and the keys
-// the main process keeps for itself. Pure and without run-time imports: the guest keyboard script bundles
-// this module into its sandbox, where nothing else can be loaded.
+// the main process keeps for itself. Pure, importing only modules that import nothing at run time: the
+// guest keyboard script bundles this module into its sandbox, where nothing else can be loaded.
+import { isRecord } from '../../lib/records';
 
 /** One key pattern of a policy; optional members are present only in the one form that changes matching. */
 export interface BrowserShortcutPrefix {
@@ -72,7 +73,6 @@ export interface BrowserReservedShortcutEvent {
 
 type Fields = Record<string, unknown>;
 
-const isRecord = (value: unknown): value is Fields => typeof value === 'object' && value !== null && !Array.isArray(value);
 const isOptionalText = (value: unknown) => value === undefined || typeof value === 'string';
 
 function hasValidOptionalPrefixFields(value: Fields): boolean {
