@@ -57,21 +57,38 @@ function runAlone(bench, iterations) {
   });
 }
 
-/** The sides of a record in the order measured: the first is the ratio's numerator. */
+/** The sides of a record in the order measured: the first is the ratio's numerator. A record may name its own. */
 function sidesOf(record) {
+  if (Array.isArray(record.sides)) return record.sides;
   return Object.entries(record)
     .filter(([key]) => key.endsWith('MedianMs'))
     .map(([key, ms]) => `${key.slice(0, -'MedianMs'.length)} ${ms.toFixed(2)} ms`);
 }
 
+/** A record's own row, then one row for each of its variants (`results`, by name), against the same aim. */
+function rowsOf({ bench, record, error }) {
+  if (error) return [[bench.name, '—', '—', '—', `failed: ${error.message}`, `≤ ${bench.aim}`]];
+  const row = (label, r, compares) => {
+    const [first = '—', second = '—'] = sidesOfVariant(r);
+    const met = r.ratio <= bench.aim ? 'met' : 'missed';
+    return [label, first, second, r.ratio.toFixed(3), compares, `≤ ${bench.aim} (${met})`];
+  };
+  const variants = Object.entries(record.results ?? {}).filter(([, r]) => typeof r?.ratio === 'number');
+  return [row(bench.name, record, bench.description ?? ''), ...variants.map(([key, r]) => row(`  ${key}`, r, ''))];
+}
+
+/** A variant's sides: its `…MedianMs` figures, or any other figures it holds before its ratio. */
+function sidesOfVariant(r) {
+  const sides = sidesOf(r);
+  if (sides.length > 0) return sides;
+  return Object.entries(r)
+    .filter(([key, value]) => key !== 'ratio' && typeof value === 'number')
+    .map(([key, value]) => `${key} ${value}`);
+}
+
 function table(rows) {
   const header = ['benchmark', 'median (first)', 'median (second)', 'ratio', 'compares (first / second)', 'aim'];
-  const cells = rows.map(({ bench, record, error }) => {
-    if (error) return [bench.name, '—', '—', '—', `failed: ${error.message}`, `≤ ${bench.aim}`];
-    const [first = '—', second = '—'] = sidesOf(record);
-    const met = record.ratio <= bench.aim ? 'met' : 'missed';
-    return [bench.name, first, second, record.ratio.toFixed(3), bench.description ?? '', `≤ ${bench.aim} (${met})`];
-  });
+  const cells = rows.flatMap(rowsOf);
   const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
   const line = (c) => `| ${c.map((text, i) => text.padEnd(widths[i])).join(' | ')} |`;
   return [line(header), `|${widths.map((w) => '-'.repeat(w + 2)).join('|')}|`, ...cells.map(line)].join('\n');

@@ -67,28 +67,28 @@ describe('lsof field output', () => {
 
 describe('the verifier, by platform', () => {
   it('refuses invalid ports without any lookup', async () => {
-    const deps = { platform: 'linux', readFile: vi.fn(), execFile: vi.fn(), createWindowsWorker: vi.fn() };
+    const deps = { platform: 'linux', readLines: vi.fn(), execFile: vi.fn(), createWindowsWorker: vi.fn() };
     for (const platform of ['linux', 'darwin', 'win32']) {
       const verify = createOsSocketOwnerVerifier({ ...deps, platform } as SocketOwnerVerifierDeps);
       for (const [clientPort, serverPort] of [[0, 80], [65536, 80], [1.5, 80], [600, 0], [Number.NaN, 80]]) {
         expect(await verify({ clientPort, serverPort })).toBe(false);
       }
     }
-    expect(deps.readFile).not.toHaveBeenCalled();
+    expect(deps.readLines).not.toHaveBeenCalled();
     expect(deps.execFile).not.toHaveBeenCalled();
     expect(deps.createWindowsWorker).not.toHaveBeenCalled();
   });
 
   it('on Linux: answers from /proc/net/tcp alone when it has the row, else from tcp6', async () => {
     const files: Record<string, string> = { '/proc/net/tcp': [TITLES, row(`${V4}:0258`, `${V4}:0050`, '501')].join('\n') };
-    const readFile = vi.fn(async (file: string) => {
+    const readLines = vi.fn(async function* (file: string) {
       if (!(file in files)) throw Object.assign(new Error('ENOENT'), { code: 'ENOENT' });
-      return files[file];
+      yield* files[file].split('\n');
     });
-    const verifier = (uid: number | null) => createOsSocketOwnerVerifier({ platform: 'linux', getCurrentUid: () => uid, readFile });
+    const verifier = (uid: number | null) => createOsSocketOwnerVerifier({ platform: 'linux', getCurrentUid: () => uid, readLines });
     expect(await verifier(501)({ clientPort: 600, serverPort: 80 })).toBe(true);
     expect(await verifier(502)({ clientPort: 600, serverPort: 80 })).toBe(false);
-    expect(readFile.mock.calls.map(([file]) => file)).toEqual(['/proc/net/tcp', '/proc/net/tcp']);
+    expect(readLines.mock.calls.map(([file]) => file)).toEqual(['/proc/net/tcp', '/proc/net/tcp']);
     expect(await verifier(null)({ clientPort: 600, serverPort: 80 })).toBe(false);
 
     files['/proc/net/tcp'] = TITLES;
@@ -136,6 +136,21 @@ describe('on Linux for real', () => {
     // A port pair that names no connection.
     expect(await verify({ clientPort: socket.remotePort!, serverPort: port === 65535 ? 65534 : port + 1 })).toBe(false);
     client.destroy();
+  });
+
+  it.runIf(process.platform === 'linux')('finds every row of a table that spans many reads', async () => {
+    // The kernel hands the table out a few KiB per read: 150 connections put rows across read boundaries.
+    const first = accepted.length;
+    const clients = Array.from({ length: 150 }, () => net.connect(port, '127.0.0.1'));
+    try {
+      await Promise.all(clients.map((c) => new Promise((resolve) => c.once('connect', resolve))));
+      await nextAccepted(first + clients.length);
+      const verify = createOsSocketOwnerVerifier();
+      const verdicts = await Promise.all(clients.map((c) => verify({ clientPort: c.localPort!, serverPort: port })));
+      expect(verdicts.every(Boolean)).toBe(true);
+    } finally {
+      for (const c of clients) c.destroy();
+    }
   });
 
   it.runIf(process.platform === 'linux' && process.getuid?.() === 0)('refuses a connection from the user nobody', async () => {

@@ -4,7 +4,7 @@
 // kernel's TCP tables, macOS asks lsof, Windows asks one long-lived PowerShell worker; anything else, and
 // every failure of a lookup, refuses.
 import { execFile as execFileCallback, spawn, type ChildProcess } from 'node:child_process';
-import { readFile as readFileAsync } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import path from 'node:path';
 
 export const LOOKUP_TIMEOUT_MS = 3_000;
@@ -33,7 +33,8 @@ export interface WindowsSocketOwnerWorker {
 export interface SocketOwnerVerifierDeps {
   platform?: string;
   getCurrentUid?: () => number | null;
-  readFile?: (path: string, encoding: 'utf8') => Promise<string>;
+  /** The lines of a kernel table, read lazily: the lookup stops at its row. */
+  readLines?: (path: string) => AsyncIterable<string>;
   /** Runs a program with UTF-8 output and a hidden window; fails on an exit status other than 0 or after the time-out. */
   execFile?: (command: string, args: readonly string[], options: { timeout?: number }) => Promise<{ stdout: string }>;
   createWindowsWorker?: () => WindowsSocketOwnerWorker;
@@ -57,28 +58,61 @@ function splitLines(text: string): string[] {
   return text.split('\n').map((line) => (line.endsWith('\r') ? line.slice(0, -1) : line));
 }
 
-/** The user id of the connecting side's row in /proc/net/tcp or tcp6 text, or null. */
-export function findLinuxLoopbackSocketUid(table: string, clientPort: number, serverPort: number): number | null {
-  if (!isValidPort(clientPort) || !isValidPort(serverPort)) return null;
+function linuxWantedRows(clientPort: number, serverPort: number): readonly (readonly [string, string])[] {
   const client = formatHexPort(clientPort);
   const server = formatHexPort(serverPort);
-  const wanted = [
+  return [
     [`${LINUX_LOOPBACK_IPV4_HEX}:${client}`, `${LINUX_LOOPBACK_IPV4_HEX}:${server}`],
     [`${LINUX_LOOPBACK_IPV4_MAPPED_IPV6_HEX}:${client}`, `${LINUX_LOOPBACK_IPV4_MAPPED_IPV6_HEX}:${server}`],
   ];
+}
+
+/** One table row's user id if the row is the wanted socket's (null when its uid field is unreadable); undefined for any other row. */
+function linuxRowUid(raw: string, wanted: readonly (readonly [string, string])[]): number | null | undefined {
+  const line = raw.trim();
+  if (line === '') return undefined;
+  const fields = line.split(/\s+/);
+  if (fields.length < 8) return undefined;
+  const local = fields[1].toUpperCase();
+  const remote = fields[2].toUpperCase();
+  if (!wanted.some(([l, r]) => l === local && r === remote)) return undefined;
+  const uid = /^\d+/.exec(fields[7]);
+  if (!uid || uid[0] !== fields[7]) return null;
+  return Number(uid[0]);
+}
+
+/** The user id of the connecting side's row in /proc/net/tcp or tcp6 text, or null. */
+export function findLinuxLoopbackSocketUid(table: string, clientPort: number, serverPort: number): number | null {
+  if (!isValidPort(clientPort) || !isValidPort(serverPort)) return null;
+  const wanted = linuxWantedRows(clientPort, serverPort);
   for (const raw of splitLines(table).slice(1)) {
-    const line = raw.trim();
-    if (line === '') continue;
-    const fields = line.split(/\s+/);
-    if (fields.length < 8) continue;
-    const local = fields[1].toUpperCase();
-    const remote = fields[2].toUpperCase();
-    if (!wanted.some(([l, r]) => l === local && r === remote)) continue;
-    const uid = /^\d+/.exec(fields[7]);
-    if (!uid || uid[0] !== fields[7]) return null;
-    return Number(uid[0]);
+    const uid = linuxRowUid(raw, wanted);
+    if (uid !== undefined) return uid;
   }
   return null;
+}
+
+/**
+ * The lines of a kernel table as it is read. The kernel builds /proc/net/tcp a few KiB per read by walking
+ * every bucket of its connection hash, which costs milliseconds however few sockets there are, and the read
+ * that finds the end walks them again; a lookup that stops at its row spares the rest.
+ */
+export async function* readKernelTableLines(file: string): AsyncGenerator<string> {
+  const handle = await open(file, 'r');
+  try {
+    const buffer = Buffer.allocUnsafe(64 * 1024);
+    let rest = '';
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) break;
+      const lines = (rest + buffer.toString('latin1', 0, bytesRead)).split('\n');
+      rest = lines.pop() ?? '';
+      yield* lines;
+    }
+    if (rest !== '') yield rest;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The user id of the process whose socket is named client → server in lsof's field output, or null. */
@@ -277,7 +311,7 @@ const defaultExecFile: NonNullable<SocketOwnerVerifierDeps['execFile']> = (comma
 export function createOsSocketOwnerVerifier(deps: SocketOwnerVerifierDeps = {}): SocketOwnerVerifier {
   const platform = deps.platform ?? process.platform;
   const getCurrentUid = deps.getCurrentUid ?? (() => (typeof process.getuid === 'function' ? process.getuid() : null));
-  const readFile = deps.readFile ?? ((file: string, encoding: 'utf8') => readFileAsync(file, encoding));
+  const readLines = deps.readLines ?? readKernelTableLines;
   const execFile = deps.execFile ?? defaultExecFile;
   const createWindowsWorker = deps.createWindowsWorker ?? (() => createPersistentWindowsPowerShellWorker());
   let worker: WindowsSocketOwnerWorker | null = null;
@@ -285,16 +319,22 @@ export function createOsSocketOwnerVerifier(deps: SocketOwnerVerifierDeps = {}):
   const linux = async ({ clientPort, serverPort }: SocketOwnerQuery): Promise<boolean> => {
     const uid = getCurrentUid();
     if (uid === null) return false;
-    let table: string;
+    const wanted = linuxWantedRows(clientPort, serverPort);
+    const lookup = async (file: string): Promise<number | null> => {
+      for await (const line of readLines(file)) {
+        const found = linuxRowUid(line, wanted);
+        if (found !== undefined) return found;
+      }
+      return null;
+    };
+    let found: number | null;
     try {
-      table = await readFile('/proc/net/tcp', 'utf8');
+      found = await lookup('/proc/net/tcp');
     } catch {
       return false;
     }
-    const found = findLinuxLoopbackSocketUid(table, clientPort, serverPort);
     if (found !== null) return found === uid;
-    const table6 = await readFile('/proc/net/tcp6', 'utf8').catch(() => '');
-    return findLinuxLoopbackSocketUid(table6, clientPort, serverPort) === uid;
+    return (await lookup('/proc/net/tcp6').catch(() => null)) === uid;
   };
 
   const darwin = async ({ clientPort, serverPort }: SocketOwnerQuery): Promise<boolean> => {

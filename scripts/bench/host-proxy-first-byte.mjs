@@ -1,0 +1,54 @@
+// Benchmark: the 99th percentile of the time to first byte over 1,000 new connections, each answering 1 KiB
+// from a loopback HTTP server, timed by one Node SOCKS5 client: ours over a remoteSsh target against
+// `ssh -N -D` through the same sshd (aim: ours at most 0.2 of ssh -D's). The sides take turns in blocks of
+// 100 connections. Runs at stream windows of 64 KiB, 256 KiB and 1 MiB; the headline is the 1 MiB window.
+// Run alone with `node scripts/bench/host-proxy-first-byte.mjs [connections]` after `npm run build`.
+import { runWhenMain } from './lib/compare.mjs';
+import { startHostProxyRig, WINDOWS } from './lib/host-proxy-rig.mjs';
+import { timeToFirstByte } from './lib/socks5-client.mjs';
+
+export const name = 'host-proxy-first-byte';
+/** What the ratio compares (first side over second), and at most what it should be. */
+export const description = 'p99 time to first byte, 1,000 connections × 1 KiB: ours over remoteSsh / ssh -N -D';
+export const aim = 0.2;
+
+const BLOCK = 100;
+
+function percentile(values, p) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+// `iterations` here is the number of connections per side (the bench runner's one knob).
+export async function run({ iterations = 1000 } = {}) {
+  const rig = await startHostProxyRig(name, { small: 1024 });
+  try {
+    const results = {};
+    for (const window of WINDOWS) {
+      const ours = await rig.hostProxy(window, 'bench-ssh', rig.sshTarget);
+      const sides = { ours: ours.port, sshD: rig.sshDPort };
+      const timings = { ours: [], sshD: [] };
+      for (let done = 0; done < iterations; done += BLOCK) {
+        for (const [side, port] of Object.entries(sides)) {
+          for (let i = 0; i < Math.min(BLOCK, iterations - done); i += 1) timings[side].push(await timeToFirstByte(port, '127.0.0.1', rig.webPort, '/small'));
+        }
+      }
+      await ours.dispose();
+      const oursP99 = percentile(timings.ours, 99);
+      const sshDP99 = percentile(timings.sshD, 99);
+      results[`${window / 1024}KiB`] = {
+        oursP99Ms: Number(oursP99.toFixed(2)),
+        sshDP99Ms: Number(sshDP99.toFixed(2)),
+        oursP50Ms: Number(percentile(timings.ours, 50).toFixed(2)),
+        sshDP50Ms: Number(percentile(timings.sshD, 50).toFixed(2)),
+        ratio: Number((oursP99 / sshDP99).toFixed(3)),
+      };
+    }
+    const main = results['1024KiB'];
+    return { name, connections: iterations, sides: [`ours p99 ${main.oursP99Ms} ms`, `ssh -D p99 ${main.sshDP99Ms} ms`], ratio: main.ratio, results };
+  } finally {
+    await rig.close();
+  }
+}
+
+await runWhenMain(import.meta.url, run);
