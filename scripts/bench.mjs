@@ -71,7 +71,8 @@ function rowsOf({ bench, record, error }) {
   const row = (label, r, compares) => {
     const [first = '—', second = '—'] = sidesOfVariant(r);
     const met = r.ratio <= bench.aim ? 'met' : 'missed';
-    return [label, first, second, r.ratio.toFixed(3), compares, `≤ ${bench.aim} (${met})`];
+    // A variant marked `reported` is a figure beside the benchmark's own, with no aim of its own.
+    return [label, first, second, r.ratio.toFixed(3), compares, r.reported ? 'reported' : `≤ ${bench.aim} (${met})`];
   };
   const variants = Object.entries(record.results ?? {}).filter(([, r]) => typeof r?.ratio === 'number');
   return [row(bench.name, record, bench.description ?? ''), ...variants.map(([key, r]) => row(`  ${key}`, r, ''))];

@@ -2,8 +2,7 @@
 // fastest far end, so the most data in flight), each fetching 8 MiB from a loopback HTTP server in its own
 // process. It samples this process's resident memory every 5 ms and reports the peak growth over the level
 // before the streams (after a collection) against what the windows allow: 64 stream windows plus the
-// connection window. The peak growth of buffer memory alone is reported beside it: at small windows the
-// resident figure is mostly the young generation's garbage, which the windows do not bound. The ratio is growth over that bound (aim: under 1). Runs at stream windows of 64 KiB,
+// connection window. The ratio is growth over that bound (aim: under 1). Runs at stream windows of 64 KiB,
 // 256 KiB and 1 MiB (connection window 4×); the headline is the 1 MiB window; each window's figure is the
 // median of its rounds.
 // Run alone with `node scripts/bench/host-proxy-memory.mjs [rounds]` after `npm run build`.
@@ -32,17 +31,13 @@ async function fetchThrough(socksPort, url) {
   if (Number(stdout.trim()) !== BYTES) throw new Error(`fetched ${stdout.trim()} of ${BYTES} bytes`);
 }
 
-/** One round: the peak growth, in bytes, of resident memory and of buffer memory while every stream runs. */
+/** One round: the peak growth of resident memory, in bytes, while every stream runs. */
 async function round(socksPort, url) {
   gc();
   await new Promise((r) => setTimeout(r, 50));
-  const base = process.memoryUsage();
-  const peak = { rss: base.rss, arrayBuffers: base.arrayBuffers };
-  const sample = () => {
-    const now = process.memoryUsage();
-    peak.rss = Math.max(peak.rss, now.rss);
-    peak.arrayBuffers = Math.max(peak.arrayBuffers, now.arrayBuffers);
-  };
+  const base = process.memoryUsage.rss();
+  let peak = base;
+  const sample = () => (peak = Math.max(peak, process.memoryUsage.rss()));
   const sampler = setInterval(sample, 5);
   try {
     await Promise.all(Array.from({ length: STREAMS }, () => fetchThrough(socksPort, url)));
@@ -50,7 +45,7 @@ async function round(socksPort, url) {
     clearInterval(sampler);
     sample();
   }
-  return { rss: peak.rss - base.rss, arrayBuffers: peak.arrayBuffers - base.arrayBuffers };
+  return peak - base;
 }
 
 export async function run({ iterations = 3 } = {}) {
@@ -64,13 +59,8 @@ export async function run({ iterations = 3 } = {}) {
       for (let i = 0; i < iterations; i += 1) rounds.push(await round(proxy.port, rig.url('blob')));
       await proxy.dispose();
       const bound = STREAMS * window + 4 * window;
-      const growth = median(rounds.map((r) => r.rss));
-      results[`${window / 1024}KiB`] = {
-        peakGrowthMiB: Number((growth / MiB).toFixed(2)),
-        boundMiB: Number((bound / MiB).toFixed(2)),
-        buffersPeakGrowthMiB: Number((median(rounds.map((r) => r.arrayBuffers)) / MiB).toFixed(2)),
-        ratio: Number((growth / bound).toFixed(3)),
-      };
+      const growth = median(rounds);
+      results[`${window / 1024}KiB`] = { peakGrowthMiB: Number((growth / MiB).toFixed(2)), boundMiB: Number((bound / MiB).toFixed(2)), ratio: Number((growth / bound).toFixed(3)) };
     }
     const main = results['1024KiB'];
     return { name, iterations, streams: STREAMS, bytesPerStream: BYTES, sides: [`peak growth ${main.peakGrowthMiB} MiB`, `bound ${main.boundMiB} MiB`], ratio: main.ratio, results };

@@ -37,7 +37,7 @@ export async function run({ iterations = 3 } = {}) {
       const direct = await rig.hostProxy(window, 'bench-direct', rig.directTarget);
       const key = `${window / 1024}KiB`;
       results[`remoteSsh@${key}`] = await compareAlternating(iterations, { ours: () => curlTime(url, overSsh.port), sshD: () => curlTime(url, rig.sshDPort) });
-      results[`direct@${key}`] = await compareAlternating(iterations, { ours: () => curlTime(url, direct.port), direct: () => curlTime(url) });
+      results[`direct@${key}`] = { ...(await compareAlternating(iterations, { ours: () => curlTime(url, direct.port), direct: () => curlTime(url) })), reported: true };
       await overSsh.dispose();
       await direct.dispose();
     }
