@@ -8,18 +8,11 @@ import { getHostBrowserProxyPartition, isHostBrowserProxyPartition } from './par
 import { createOsSocketOwnerVerifier, type SocketOwnerVerifier } from './socket-owner';
 import { performSocks5Handshake, Socks5Error, Socks5ReplyCode, socks5ReplyForTunnelCloseReason, writeSocks5Reply } from './socks5';
 import type { TunnelMuxClient } from './tunnel-mux';
-import type { BrowserProxyTarget, TunnelWire } from './tunnel-transport';
+import type { BrowserProxyTarget, HostProxyEnsureInput, HostProxyStatus, HostProxyTargetUpdate } from '../../../channels';
+import type { TunnelWire } from './tunnel-transport';
 
-export type { BrowserProxyTarget };
-export type HostProxyStatusName = 'idle' | 'connecting' | 'reconnecting' | 'ready' | 'error';
-
-export interface HostProxyStatus {
-  serverId: string;
-  partition: string;
-  status: HostProxyStatusName;
-  error: string | null;
-  socksPort: number | null;
-}
+export type { BrowserProxyTarget, HostProxyEnsureInput, HostProxyStatus, HostProxyTargetUpdate };
+export type HostProxyStatusName = HostProxyStatus['status'];
 
 export type ProxySession = Pick<Electron.Session, 'setProxy' | 'closeAllConnections' | 'resolveProxy'>;
 
@@ -32,17 +25,6 @@ export interface BrowserProxyManagerDeps {
   log?: { info(message: string, details: Record<string, unknown>): void; warn(message: string, details: Record<string, unknown>): void };
   verifySocketOwner?: SocketOwnerVerifier | ((query: { clientPort: number; serverPort: number }) => Promise<boolean>);
   openTunnelWire?: (input: { target: BrowserProxyTarget; ticket: string }) => Promise<TunnelWire>;
-}
-
-export interface HostProxyEnsureInput {
-  serverId: string;
-  target: BrowserProxyTarget;
-  forceReconnect?: boolean;
-}
-
-export interface HostProxyTargetUpdate {
-  serverId: string;
-  target: BrowserProxyTarget;
 }
 
 export interface BrowserProxyManager {

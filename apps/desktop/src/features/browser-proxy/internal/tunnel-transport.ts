@@ -6,16 +6,14 @@ import { buildRelayWebSocketUrl, shouldUseTlsForDefaultHostedRelay } from '@getq
 import { formatTunnelHello, WSTunnelHandshakeResponseSchema, type TunnelHandshakeResponse } from '@getquarn/protocol/messages';
 import { openClientSecureChannel, type RelayChannelTransport, type RelaySecureChannel } from '@getquarn/relay/e2ee';
 import WebSocket, { type RawData } from 'ws';
+import type { BrowserProxyTarget } from '../../../channels';
 import { createSshProxy, type SshProxyTarget } from '../../../daemon/ssh-proxy';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const WS_ENDPOINT_PATH = '/ws';
 
-/** The tunnel target of a remote host. */
-export type BrowserProxyTarget =
-  | { type: 'directTcp'; endpoint: string; useTls?: boolean }
-  | { type: 'remoteSsh'; host: string; sshPort?: number; daemonPort?: number }
-  | { type: 'relay'; serverId: string; relayEndpoint: string; useTls?: boolean; daemonPublicKeyB64: string; minimumSecurityMode?: 'protected' };
+// The tunnel target of a remote host, as the channels carry it.
+export type { BrowserProxyTarget };
 
 export interface TunnelReady {
   maxFramePayloadBytes: number;
@@ -106,30 +104,67 @@ function createWireState(cleanup?: () => void) {
   };
 }
 
-/** The handshake's one outcome: answered, failed or timed out, whichever comes first. */
-function createHandshake() {
+/**
+ * The handshake's one outcome: answered, failed or timed out, whichever comes first. It fails by itself after
+ * `timeoutMs` with `timeoutMessage`, when `onTimeout` ends the socket.
+ */
+function createHandshake(timeoutMs: number, timeoutMessage: string, onTimeout: () => void) {
   let done = false;
   let settle!: { resolve(response: TunnelHandshakeResponse): void; reject(error: Error): void };
   const promise = new Promise<TunnelHandshakeResponse>((resolve, reject) => (settle = { resolve, reject }));
   promise.catch(noop);
+  const end = (): boolean => {
+    if (done) return false;
+    done = true;
+    clearTimeout(timer);
+    return true;
+  };
+  const fail = (error: Error) => {
+    if (end()) settle.reject(error);
+  };
+  const timer = setTimeout(() => {
+    if (!end()) return;
+    settle.reject(new Error(timeoutMessage));
+    onTimeout();
+  }, timeoutMs);
+  timer.unref();
   return {
     promise,
     get done() {
       return done;
     },
-    /** True when this call ended the handshake. */
-    answer(response: TunnelHandshakeResponse): boolean {
-      if (done) return false;
-      done = true;
-      settle.resolve(response);
-      return true;
+    fail,
+    /** A message before the answer: binary, or text that is not an answer, fails the handshake and `close` runs. */
+    receive(data: string | Uint8Array, close: () => void): void {
+      if (typeof data !== 'string') {
+        fail(new Error('Received binary frame before tunnel_ready handshake'));
+        close();
+        return;
+      }
+      let response: TunnelHandshakeResponse;
+      try {
+        response = readHandshakeResponse(data);
+      } catch (error) {
+        fail(error as Error);
+        close();
+        return;
+      }
+      if (end()) settle.resolve(response);
     },
-    fail(error: Error): boolean {
-      if (done) return false;
-      done = true;
-      settle.reject(error);
-      return true;
-    },
+  };
+}
+
+/** The windows a `tunnel_ready` gives; a `tunnel_error` closes the socket and the wire and is thrown. */
+function readyFrom(response: TunnelHandshakeResponse, closeSocket: () => void, wire: { close(error?: Error): void }): TunnelReady {
+  if (response.type === 'tunnel_error') {
+    closeSocket();
+    wire.close(new TunnelHandshakeError(response.code, response.message));
+    throw new TunnelHandshakeError(response.code, response.message);
+  }
+  return {
+    maxFramePayloadBytes: response.maxFramePayloadBytes,
+    initialStreamWindowBytes: response.initialStreamWindowBytes,
+    initialConnectionWindowBytes: response.initialConnectionWindowBytes,
   };
 }
 
@@ -219,45 +254,26 @@ export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise
   }
 
   const wire = createWireState(cleanupTarget);
-  const handshake = createHandshake();
-  const timer = setTimeout(() => {
-    if (!handshake.fail(new Error('Timed out waiting for tunnel_ready handshake'))) return;
+  const handshake = createHandshake(timeoutMs, 'Timed out waiting for tunnel_ready handshake', () => {
     socket.terminate();
     wire.close(new Error('Tunnel handshake timeout'));
-  }, timeoutMs);
-  timer.unref();
-  const failHandshake = (error: Error) => {
-    if (handshake.fail(error)) clearTimeout(timer);
-  };
+  });
 
   socket.on('message', (data: RawData, isBinary: boolean) => {
     if (!handshake.done) {
-      if (isBinary) {
-        failHandshake(new Error('Received binary frame before tunnel_ready handshake'));
-        socket.close();
-        return;
-      }
-      let response: TunnelHandshakeResponse;
-      try {
-        response = readHandshakeResponse(data.toString());
-      } catch (error) {
-        failHandshake(error as Error);
-        socket.close();
-        return;
-      }
-      if (handshake.answer(response)) clearTimeout(timer);
+      handshake.receive(isBinary ? toBytes(data) : data.toString(), () => socket.close());
       return;
     }
     if (isBinary) wire.deliver(toBytes(data));
   });
   socket.on('error', (error: Error) => {
-    failHandshake(error);
+    handshake.fail(error);
     wire.close(error);
   });
   socket.on('close', (code: number, reason: Buffer) => {
     const text = reason.toString();
     const error = new Error(text ? `Tunnel closed (${text})` : `Tunnel closed (code ${code})`);
-    failHandshake(error);
+    handshake.fail(error);
     wire.close(error);
   });
 
@@ -270,17 +286,8 @@ export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise
     wire.close(error as Error);
     throw error;
   }
-  if (response.type === 'tunnel_error') {
-    socket.close();
-    wire.close(new TunnelHandshakeError(response.code, response.message));
-    throw new TunnelHandshakeError(response.code, response.message);
-  }
   return {
-    ready: {
-      maxFramePayloadBytes: response.maxFramePayloadBytes,
-      initialStreamWindowBytes: response.initialStreamWindowBytes,
-      initialConnectionWindowBytes: response.initialConnectionWindowBytes,
-    },
+    ready: readyFrom(response, () => socket.close(), wire),
     sendBinary(bytes) {
       if (wire.closed || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Tunnel WebSocket is not open'));
       return new Promise((resolve, reject) => socket.send(bytes, { binary: true }, (error) => (error ? reject(error) : resolve())));
@@ -314,7 +321,10 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
   await waitForWebSocketOpen(socket, timeoutMs);
 
   const wire = createWireState();
-  const handshake = createHandshake();
+  const handshake = createHandshake(timeoutMs, 'Timed out waiting for encrypted relay tunnel handshake', () => {
+    socket.terminate();
+    wire.close(new Error('Relay tunnel handshake timeout'));
+  });
   const transport: RelayChannelTransport = {
     send: (data) =>
       new Promise<void>((resolve, reject) => {
@@ -333,16 +343,6 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
     onclose: null,
     onerror: null,
   };
-  const timer = setTimeout(() => {
-    if (!handshake.fail(new Error('Timed out waiting for encrypted relay tunnel handshake'))) return;
-    socket.terminate();
-    wire.close(new Error('Relay tunnel handshake timeout'));
-  }, timeoutMs);
-  timer.unref();
-  const failHandshake = (error: Error) => {
-    if (handshake.fail(error)) clearTimeout(timer);
-  };
-
   socket.on('message', (data: RawData, isBinary: boolean) => {
     transport.onmessage?.({ data: isBinary ? Uint8Array.from(toBytes(data)) : data.toString(), isBinary });
   });
@@ -353,12 +353,12 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
     transport.onclose?.(code, reason);
     const error = new Error(reason ? `Relay tunnel closed (${code}: ${reason})` : `Relay tunnel closed (${code})`);
     rawCloseError ??= error;
-    failHandshake(error);
+    handshake.fail(error);
     wire.close(error);
   });
   socket.on('error', (error: Error) => {
     transport.onerror?.(error);
-    failHandshake(error);
+    handshake.fail(error);
     wire.close(error);
   });
 
@@ -370,50 +370,28 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
       events: {
         onmessage: (data) => {
           if (!handshake.done) {
-            if (typeof data !== 'string') {
-              failHandshake(new Error('Received binary frame before tunnel_ready handshake'));
-              channel?.close();
-              return;
-            }
-            let response: TunnelHandshakeResponse;
-            try {
-              response = readHandshakeResponse(data);
-            } catch (error) {
-              failHandshake(error as Error);
-              channel?.close();
-              return;
-            }
-            if (handshake.answer(response)) clearTimeout(timer);
+            handshake.receive(data, () => channel?.close());
             return;
           }
           if (typeof data !== 'string') wire.deliver(data);
         },
         onclose: (code, reason) => {
           const error = new Error(reason ? `Relay E2EE tunnel closed (${code}: ${reason})` : `Relay E2EE tunnel closed (${code})`);
-          failHandshake(error);
+          handshake.fail(error);
           wire.close(error);
         },
         onerror: (error) => {
-          failHandshake(error);
+          handshake.fail(error);
           wire.close(error);
         },
       },
     });
     await channel.send(formatTunnelHello(ticket));
     const response = await handshake.promise;
-    clearTimeout(timer);
-    if (response.type === 'tunnel_error') {
-      channel.close();
-      wire.close(new TunnelHandshakeError(response.code, response.message));
-      throw new TunnelHandshakeError(response.code, response.message);
-    }
     const established = channel;
+    const ready = readyFrom(response, () => established.close(), wire);
     return {
-      ready: {
-        maxFramePayloadBytes: response.maxFramePayloadBytes,
-        initialStreamWindowBytes: response.initialStreamWindowBytes,
-        initialConnectionWindowBytes: response.initialConnectionWindowBytes,
-      },
+      ready,
       sendBinary(bytes) {
         if (wire.closed) return Promise.reject(new Error('Relay tunnel channel is closed'));
         return established.send(Uint8Array.from(bytes));
@@ -430,7 +408,7 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
       },
     };
   } catch (error) {
-    clearTimeout(timer);
+    handshake.fail(error as Error);
     // A relay that closes at once (no daemon for the server id) may do so while the first handshake message
     // is being sent; its close, which is about to arrive, says why. A close that the channel made itself
     // (a wrong key) comes later and leaves the channel's own error in place.
