@@ -3,78 +3,29 @@
 // from the host page's bridge over the automation channel: list, snapshot, click, wait, screenshot, evaluate
 // and upload; a second window with the same browser id reaches only its own guest; closing a window drops
 // its references.
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, ipcMain, platform, StandInBrowserWindow, type StandInWebContents } from '../../../packages/electron-stand-in/src/index';
+import { describe, expect, it } from 'vitest';
+import { ipcMain, type StandInWebContents } from '../../../packages/electron-stand-in/src/index';
 import { hostSnapshotEngines, registerBrowserAutomationIpc } from '../src/features/browser-automation/browser-automation-ipc';
 import { mainWindowRegistrar } from '../src/ipc/main-window-ipc';
-import { bundleBridgeScript, runBridgeScript } from './bridge-sandbox';
-import { launchChromium, type ChromiumHarness } from './support/chromium';
-import { GUEST_SCRIPT, startGuestApp } from './support/guest-app';
+import { runBridgeScript } from './bridge-sandbox';
+import { useGuestSite } from './support/guest-app';
+import { until } from './support/until';
 
 const GUEST_PAGE = `<!doctype html><title>Guest</title><style>body{margin:0;background:#fff}</style>
   <button onclick="document.body.append('clicked once')">Press</button><input type="file" aria-label="Attach">`;
-const root = path.resolve(__dirname, '../../..');
-// The file the main script names as every guest's bridge script.
-
-let server: http.Server;
-let base: string;
-let chromium: ChromiumHarness;
-let bundle: string;
-let dir: string;
-
-beforeAll(async () => {
-  // `npm test` builds first; a lone run of this file builds what it needs.
-  if (!fs.existsSync(GUEST_SCRIPT)) spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
-  server = http.createServer((request, response) => {
-    response.setHeader('content-type', 'text/html');
-    if (request.url === '/guest') response.end(GUEST_PAGE);
-    else if (request.url === '/other') response.end('<!doctype html><title>Other</title><body style="background:#fff">other</body>');
-    else response.end('<!doctype html><body>host</body>');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  chromium = await launchChromium();
-  bundle = await bundleBridgeScript();
+const site = useGuestSite({
+  '/guest': GUEST_PAGE,
+  '/other': '<!doctype html><title>Other</title><body style="background:#fff">other</body>',
 });
-afterAll(async () => {
-  await chromium?.close();
-  await new Promise((resolve) => server?.close(resolve));
-});
-
-beforeEach(() => {
-  platform.engine = chromium.engine;
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-guests-'));
-  app.setPath('userData', dir);
-  vi.spyOn(console, 'error').mockImplementation(() => {});
-});
-afterEach(() => {
-  for (const window of StandInBrowserWindow.getAllWindows()) window.destroy();
-  vi.restoreAllMocks();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
-
-async function until<T>(read: () => T | undefined | false, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 
 /** The main script's load and window creation, as far as guests are concerned (once), and one more host window. */
-let guestApp: ReturnType<typeof startGuestApp> | undefined;
+let guestApp: ReturnType<typeof site.startApp> | undefined;
 async function startApp() {
   if (!guestApp) {
-    guestApp = startGuestApp({ base, dir: () => dir, bundle });
+    guestApp = site.startApp();
     registerBrowserAutomationIpc(mainWindowRegistrar);
   }
   return guestApp.openWindow();
@@ -87,7 +38,7 @@ describe.runIf(process.platform === 'linux')('browser automation from the host p
     try {
       const first = await startApp();
       const attach = (host: StandInWebContents, page: string) =>
-        host.attachWebview({ params: { src: `${base}${page}`, partition: 'persist:quarn-browser' } }) as StandInWebContents;
+        host.attachWebview({ params: { src: `${site.base}${page}`, partition: 'persist:quarn-browser' } }) as StandInWebContents;
       const guest = attach(first.host, '/guest');
       await guest.initialLoad;
       await first.bridge.browser.registerAttachedBrowser({ browserId: 'tab-1', workspaceId: 'w1', webContentsId: guest.id });
@@ -96,7 +47,7 @@ describe.runIf(process.platform === 'linux')('browser automation from the host p
         bridge.browser.executeAutomationCommand({ requestId: `q${(n += 1)}`, workspaceId: 'w1', ...extra, command: { command, args: { browserId: 'tab-1', ...args } } });
 
       const tabs = await run(first.bridge, 'list_tabs');
-      expect(tabs).toMatchObject({ ok: true, result: { tabs: [{ browserId: 'tab-1', workspaceId: 'w1', title: 'Guest', url: `${base}/guest` }] } });
+      expect(tabs).toMatchObject({ ok: true, result: { tabs: [{ browserId: 'tab-1', workspaceId: 'w1', title: 'Guest', url: `${site.base}/guest` }] } });
       const snap = await run(first.bridge, 'snapshot');
       const text = String(snap.ok && snap.result.snapshot);
       const button = /"Press"[^\n]*ref=(e\d+)/.exec(text)![1];
@@ -119,7 +70,7 @@ describe.runIf(process.platform === 'linux')('browser automation from the host p
       });
 
       // A guest page is no host window: the gate refuses its invoke.
-      const rogue = runBridgeScript(bundle);
+      const rogue = runBridgeScript(site.bundle);
       rogue.ipc.routeTo(ipcMain, { sender: guest });
       await expect(rogue.bridge.browser.executeAutomationCommand({ requestId: 'g', command: { command: 'list_tabs', args: {} } })).rejects.toThrow();
 

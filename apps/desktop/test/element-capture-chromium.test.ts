@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { nativeImage } from '../../../packages/electron-stand-in/src/index';
 import { createBrowserCaptureService, type CaptureGuest } from '../src/features/browser-capture';
 import { getQuarnBrowserWebContentsForHostWindow } from '../src/features/browser-webviews';
-import { startAutomationPages, until, type AutomationPages } from './support/automation-pages';
+import { startAutomationPages, type AutomationPages } from './support/automation-pages';
+import { until } from './support/until';
 
 let pages: AutomationPages;
 beforeAll(async () => {

@@ -9,6 +9,7 @@ import { buildApp } from '../../../packages/app/build.mjs';
 import { REQUEST_CHANNELS } from '../src/channels';
 import { bundleBridgeScript } from './bridge-sandbox';
 import { loadStandIn, type StandIn } from './stand-in';
+import { until } from './support/until';
 
 const EXE = '/opt/Tolvane/tolvane';
 const QUIT_SIGNALS = ['SIGHUP', 'SIGINT', 'SIGTERM'] as const;
@@ -129,13 +130,8 @@ async function settle(rounds = 10) {
 }
 
 /** Waits, bounded, until `condition` holds. */
-async function waitFor(condition: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 2));
-  }
-}
+// Start-up states come and go fast: this file polls every 2 ms.
+const waitFor = (condition: () => boolean, what: string, ms = 5000) => until(condition, what, ms, 2);
 
 // The activate hook is the bootstrap's last step; an exit code means start-up failed.
 const bootstrapEnded = (electron: StandIn) => electron.app.listenerCount('activate') > 0 || electron.app.exitCode !== undefined;

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from './support/until';
 
 const root = path.resolve(__dirname, '../../..');
 const mainScript = path.join(root, 'apps/desktop/dist/main.cjs');
@@ -54,13 +55,6 @@ function runMain(args: string[], env: Record<string, string> = {}): Promise<{ co
 }
 
 /** Waits, bounded, until `condition` holds. */
-async function waitFor(condition: () => boolean | Promise<boolean>, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe('the main script as the command-line tool', () => {
   it('exits with the tool exit code unchanged', async () => {
@@ -172,7 +166,7 @@ describe('the built main script as the command-line tool on real pipes and signa
       stdio: ['ignore', 'ignore', 'ignore'],
     });
     const done = exited(child);
-    await waitFor(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('"sleep"'), 'the tool to start');
+    await until(() => fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('"sleep"'), 'the tool to start');
     expect(child.pid).toBeGreaterThan(1);
     process.kill(child.pid!, name);
     // A signal that did not end the run leaves it sleeping until the bound kills it (code null).
@@ -198,11 +192,11 @@ describe('the built main script as the command-line tool on real pipes and signa
       const done = exited(child);
       // Once the tool has acknowledged the home taken, the supervisor runs on by itself and starts its worker.
       const log = path.join(home, 'daemon.log');
-      await waitFor(() => fs.existsSync(log) && /worker \d+ starting/.test(fs.readFileSync(log, 'utf8')), 'the supervisor to run on');
+      await until(() => fs.existsSync(log) && /worker \d+ starting/.test(fs.readFileSync(log, 'utf8')), 'the supervisor to run on');
       process.kill(child.pid!, 'SIGINT');
       expect(await done).toEqual({ code: 130, signal: null });
       expect(stdout).toBe('');
-      await waitFor(() => status().localDaemon === 'running', 'the daemon to become ready');
+      await until(() => status().localDaemon === 'running', 'the daemon to become ready');
       const { listen } = status();
       const stop = spawnSync(process.execPath, [tool, 'daemon', 'stop', '--host', listen!, '--json'], { encoding: 'utf8' });
       expect({ status: stop.status, stderr: stop.stderr }).toEqual({ status: 0, stderr: '' });

@@ -14,6 +14,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTunnelWireConnection, TunnelHandshakeError, type BrowserProxyTarget, type TunnelWire } from '../src/features/browser-proxy/internal/tunnel-transport';
 import { isPidAlive, startSshHarness, type SshHarness } from './support/ssh-harness';
 import { makeTestCertificates } from './support/test-ca';
+import { until } from './support/until';
 
 const T = 1_000;
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -28,14 +29,6 @@ afterAll(async () => {
   await cleanupTestDaemons();
   fs.rmSync(tmp, { recursive: true, force: true });
 });
-
-async function until(probe: () => boolean, what: string) {
-  const deadline = Date.now() + 5_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 /** Sends one frame and answers the daemon's echo of it. */
 async function echo(wire: TunnelWire, frame: Uint8Array): Promise<Buffer> {

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { until } from '../../test/support/until';
 import {
   createLocalTransportManager,
   loadWebSocketClient,
@@ -77,13 +78,6 @@ afterEach(() => {
   for (const manager of managers.splice(0)) manager.closeAll();
 });
 
-async function waitFor(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -138,7 +132,7 @@ describe('sessions over a local socket whose folder name has a blank, "#", "%", 
     manager.open({ sessionId: '  s1  ', target: target() });
     expect(timers.map((t) => t.delayMs)).toEqual([LOCAL_TRANSPORT_SETUP_TIMEOUT_MS]);
     await expect(manager.send({ sessionId: 's1', text: 'early' })).rejects.toThrow('Local transport session is not open yet.');
-    await waitFor(() => events.length === 1, 'open');
+    await until(() => events.length === 1, 'open');
     expect(events).toEqual([{ sessionId: 's1', kind: 'open' }]);
     expect(timers[0].cancelled).toBe(true);
 
@@ -146,7 +140,7 @@ describe('sessions over a local socket whose folder name has a blank, "#", "%", 
     await manager.send({ sessionId: 's1', text: 'héllo', binaryBase64: b64('ignored') });
     await manager.send({ sessionId: 's1', binaryBase64: Buffer.from([0, 255, 1]).toString('base64') });
     await expect(manager.send({ sessionId: 's1' })).rejects.toThrow('Local transport send requires text or binary payload.');
-    await waitFor(() => events.length === 4, 'the echoes');
+    await until(() => events.length === 4, 'the echoes');
     expect(events.slice(1)).toEqual([
       { sessionId: 's1', kind: 'message', binaryBase64: b64('/ws') },
       { sessionId: 's1', kind: 'message', binaryBase64: b64('héllo') },
@@ -154,14 +148,14 @@ describe('sessions over a local socket whose folder name has a blank, "#", "%", 
     ]);
 
     await manager.send({ sessionId: 's1', text: 'close 4000 bye ✓' });
-    await waitFor(() => events.length === 5, 'the close');
+    await until(() => events.length === 5, 'the close');
     expect(events[4]).toEqual({ sessionId: 's1', kind: 'close', code: 4000, reason: 'bye ✓' });
     await expect(manager.send({ sessionId: 's1', text: 'x' })).rejects.toThrow('Local transport session not found: s1');
     await expect(manager.send({ sessionId: 'nope' })).rejects.toThrow('Local transport session not found: nope');
 
     // The id is free again at once.
     manager.open({ sessionId: 's1', target: target() });
-    await waitFor(() => events.length === 6, 'the second open');
+    await until(() => events.length === 6, 'the second open');
     expect(events[5]).toEqual({ sessionId: 's1', kind: 'open' });
   });
 
@@ -169,14 +163,14 @@ describe('sessions over a local socket whose folder name has a blank, "#", "%", 
     const { manager, events } = realManager();
     manager.open({ sessionId: 'dup', target: target() });
     expect(() => manager.open({ sessionId: 'dup', target: target() })).toThrow('Local transport session already exists: dup');
-    await waitFor(() => events.length === 1, 'open');
+    await until(() => events.length === 1, 'open');
     expect(() => manager.open({ sessionId: ' dup ', target: target() })).toThrow('Local transport session already exists: dup');
   });
 
   it('an upgrade that never answers fails at the deadline with one error, aborted, and nothing after', async () => {
     const { manager, events, timers } = realManager();
     manager.open({ sessionId: 'slow', target: target(silentPath) });
-    await waitFor(() => silentConnections.length === 1, 'the connection');
+    await until(() => silentConnections.length === 1, 'the connection');
     timers[0].fire();
     expect(events).toEqual([{ sessionId: 'slow', kind: 'error', error: 'Connection to local daemon socket timed out during setup.' }]);
     await new Promise((resolve) => silentConnections[0].once('close', resolve));
@@ -189,7 +183,7 @@ describe('sessions over a local socket whose folder name has a blank, "#", "%", 
     const { manager, events, timers } = realManager();
     const before = silentConnections.length;
     manager.open({ sessionId: 'gone', target: target(silentPath) });
-    await waitFor(() => silentConnections.length === before + 1, 'the connection');
+    await until(() => silentConnections.length === before + 1, 'the connection');
     manager.close('gone');
     expect(timers[0].cancelled).toBe(true);
     await new Promise((resolve) => silentConnections[before].once('close', resolve));
@@ -205,7 +199,7 @@ describe('sessions over a local socket whose folder name has a blank, "#", "%", 
   it('a socket nobody serves fails with one error naming the target', async () => {
     const { manager, events } = realManager();
     manager.open({ sessionId: 'none', target: target(path.join(dir, 'missing.sock')) });
-    await waitFor(() => events.length > 0, 'the error');
+    await until(() => events.length > 0, 'the error');
     await settle();
     expect(events).toEqual([{ sessionId: 'none', kind: 'error', error: expect.stringMatching(/^Failed to connect to local daemon socket: connect ENOENT /) }]);
   });
@@ -214,11 +208,11 @@ describe('sessions over a local socket whose folder name has a blank, "#", "%", 
     const { manager, events } = realManager();
     manager.open({ sessionId: 'a', target: target() });
     manager.open({ sessionId: 'b', target: target() });
-    await waitFor(() => events.length === 2, 'both open');
+    await until(() => events.length === 2, 'both open');
     const open = serverSockets.length;
     manager.closeAll();
     manager.closeAll();
-    await waitFor(() => serverSockets.slice(open - 2).every((ws) => ws.readyState === ws.CLOSED), 'the daemon side to close');
+    await until(() => serverSockets.slice(open - 2).every((ws) => ws.readyState === ws.CLOSED), 'the daemon side to close');
     await settle();
     expect(events).toHaveLength(2);
     await expect(manager.send({ sessionId: 'a', text: 'x' })).rejects.toThrow('Local transport session not found: a');

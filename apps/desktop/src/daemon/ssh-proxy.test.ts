@@ -5,6 +5,7 @@ import path from 'node:path';
 import { DEFAULT_SSH_DAEMON_PORT } from '@getquarn/protocol/ssh-transport';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { isPidAlive, startSshHarness, type SshHarness } from '../../test/support/ssh-harness';
+import { until } from '../../test/support/until';
 import {
   buildSshProxyArgs,
   buildSshSpawnEnv,
@@ -99,14 +100,6 @@ function dial(port: number, head?: string): Promise<RawConnection> {
   });
 }
 
-async function waitFor(condition: () => boolean, what: string, ms = 5_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 const upgrade = (requestTarget: string) => `GET ${requestTarget} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n\r\n`;
 
 describe('the ssh arguments and environment', () => {
@@ -169,7 +162,7 @@ describe('the proxy endpoint', () => {
     expect(endpoint.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/ws\?proxy=[A-Za-z0-9_-]{43}$/);
     const head = upgrade(requestTarget);
     const client = await dial(port, `${head}after the head`);
-    await waitFor(() => client.received().includes('after the head'), 'the echo');
+    await until(() => client.received().includes('after the head'), 'the echo');
     expect(client.received()).toBe(`GET /ws HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\n\r\nafter the head`);
     expect(fakeRuns().map((run) => run.args.slice(-6))).toEqual([['-p', '2222', '-W', '127.0.0.1:7000', '--', 'box']]);
     // The listener is closed: a second connection is refused.
@@ -198,7 +191,7 @@ describe('the proxy endpoint', () => {
     expect(stranger.received()).toBe('');
     expect(fakeRuns()).toEqual([]);
     const client = await dial(port, upgrade(requestTarget));
-    await waitFor(() => client.received().startsWith('GET /ws HTTP/1.1'), 'the rightful connection');
+    await until(() => client.received().startsWith('GET /ws HTTP/1.1'), 'the rightful connection');
     expect(fakeRuns()).toHaveLength(1);
   });
 
@@ -210,7 +203,7 @@ describe('the proxy endpoint', () => {
     const waiting = await dial(port, 'GET /ws?pro');
     const client = await dial(port, upgrade(requestTarget));
     await waiting.closed;
-    await waitFor(() => client.received().startsWith('GET /ws HTTP/1.1'), 'the rightful connection');
+    await until(() => client.received().startsWith('GET /ws HTTP/1.1'), 'the rightful connection');
     expect(fakeRuns()).toHaveLength(1);
   });
 
@@ -227,21 +220,21 @@ describe('the proxy endpoint', () => {
     useFakeSsh('hold');
     const { port, requestTarget } = await proxy();
     const client = await dial(port, `${upgrade(requestTarget)}payload`);
-    await waitFor(() => fs.existsSync(fakeInput) && fs.readFileSync(fakeInput, 'utf8').endsWith('payload'), 'the payload');
+    await until(() => fs.existsSync(fakeInput) && fs.readFileSync(fakeInput, 'utf8').endsWith('payload'), 'the payload');
     client.socket.end();
-    await waitFor(() => fs.existsSync(`${fakeInput}.events`) && fs.readFileSync(`${fakeInput}.events`, 'utf8').includes('SIGTERM'), 'the signal');
+    await until(() => fs.existsSync(`${fakeInput}.events`) && fs.readFileSync(`${fakeInput}.events`, 'utf8').includes('SIGTERM'), 'the signal');
     expect(fs.readFileSync(`${fakeInput}.events`, 'utf8')).toBe('eof\nSIGTERM\n');
-    await waitFor(() => !isPidAlive(fakeRuns()[0].pid), 'ssh to end');
+    await until(() => !isPidAlive(fakeRuns()[0].pid), 'ssh to end');
   });
 
   it('close() ends the connection and ssh', async () => {
     useFakeSsh('hold');
     const { endpoint, port, requestTarget } = await proxy();
     const client = await dial(port, upgrade(requestTarget));
-    await waitFor(() => fakeRuns().length === 1, 'ssh to start');
+    await until(() => fakeRuns().length === 1, 'ssh to start');
     endpoint.close();
     await client.closed;
-    await waitFor(() => !isPidAlive(fakeRuns()[0].pid), 'ssh to end');
+    await until(() => !isPidAlive(fakeRuns()[0].pid), 'ssh to end');
   });
 
   it('ends the sending side of the connection when the remote end closes the stream', async () => {
@@ -257,7 +250,7 @@ describe('the proxy endpoint', () => {
     const { endpoint, port, requestTarget } = await proxy();
     expect(endpoint.failureDetail()).toBeNull();
     await dial(port, upgrade(requestTarget));
-    await waitFor(() => endpoint.failureDetail() !== null, 'standard error');
+    await until(() => endpoint.failureDetail() !== null, 'standard error');
     expect(endpoint.failureDetail()).toBe('still connecting');
   });
 
@@ -272,7 +265,7 @@ describe('the proxy endpoint', () => {
     const client = await dial(port, upgrade(requestTarget));
     await client.closed;
     // The connection may close as ssh's output ends, a moment before ssh itself is seen to end.
-    if (detail !== null) await waitFor(() => endpoint.failureDetail() !== null, 'the ssh failure');
+    if (detail !== null) await until(() => endpoint.failureDetail() !== null, 'the ssh failure');
     expect(endpoint.failureDetail()).toBe(detail);
     endpoint.close();
     expect(endpoint.failureDetail()).toBe(detail);
@@ -316,11 +309,11 @@ describe('the proxy over OpenSSH on loopback', () => {
     const { endpoint, port, requestTarget } = await proxy({ host: sshd.host, sshPort: sshd.port, daemonPort: echoPort });
     const body = 'x'.repeat(100_000);
     const client = await dial(port, `${upgrade(requestTarget)}${body}`);
-    await waitFor(() => client.received().length === upgrade('/ws').length + body.length, 'the echo', 10_000);
+    await until(() => client.received().length === upgrade('/ws').length + body.length, 'the echo', 10_000);
     expect(client.received().startsWith('GET /ws HTTP/1.1\r\n')).toBe(true);
     endpoint.close();
     await client.closed;
-    await waitFor(() => sshd.sshPids().every((pid) => !isPidAlive(pid)), 'ssh to end');
+    await until(() => sshd.sshPids().every((pid) => !isPidAlive(pid)), 'ssh to end');
   });
 
   it("records ssh's own words when the server refuses the key", async () => {

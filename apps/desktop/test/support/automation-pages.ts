@@ -89,16 +89,6 @@ export async function startAutomationPages(pages: Parameters<typeof startFixture
   };
 }
 
-export async function until<T>(read: () => T | undefined | null | false | Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 /**
  * The pages of one test file: started before its tests, Chromium's for each test, cleaned up after each and
  * closed at the end. The answer forwards to the running pages, so a file can keep it as a constant.

@@ -1,7 +1,13 @@
 // The main script's load and window creation, as far as in-app browser guests are concerned: the browser
 // channels over the process's gates, and a window factory whose host page runs the real bridge.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
-import { ipcMain, type StandInBrowserWindow } from '../../../../packages/electron-stand-in/src/index';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { app, ipcMain, platform, StandInBrowserWindow } from '../../../../packages/electron-stand-in/src/index';
 import { AgentNavigationInbox } from '../../src/agent-navigation';
 import { settleMainLogFile, startMainLogger } from '../../src/diagnostics/logger';
 import { createBrowserCaptureService } from '../../src/features/browser-capture';
@@ -13,7 +19,8 @@ import { PendingBrowserWindowOpenRequests } from '../../src/features/browser-web
 import { guardMainWindow, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from '../../src/ipc/main-window-ipc';
 import { createMainWindowFactory } from '../../src/window/main-window';
 import { windowPlatform } from '../../src/window/platform';
-import { runBridgeScript } from '../bridge-sandbox';
+import { bundleBridgeScript, runBridgeScript } from '../bridge-sandbox';
+import { launchChromium, type ChromiumHarness } from './chromium';
 
 const root = path.resolve(__dirname, '../../../..');
 export const GUEST_SCRIPT = path.join(root, 'apps/desktop/dist/features/browser-keyboard/guest-keyboard.cjs');
@@ -78,4 +85,54 @@ export function startGuestApp({ base, dir, bundle }: GuestAppOptions) {
     return { window, host, bridge: sandbox.bridge };
   }
   return { openWindow };
+}
+
+/**
+ * The set-up of a test file of guests in Chromium: a local site that serves `pages` by path (a host page
+ * for any other), Chromium as the stand-in's engine, the bridge bundle, and a fresh user-data folder for each
+ * test, whose windows are destroyed after it. The answer reads the running set-up, so a file keeps it as a
+ * constant; `startApp` loads what the main script loads for guests.
+ */
+export function useGuestSite(pages: Record<string, string>) {
+  let server: http.Server;
+  let base: string;
+  let chromium: ChromiumHarness;
+  let bundle: string;
+  let dir: string;
+  beforeAll(async () => {
+    // `npm test` builds first; a lone run of a file builds what it needs.
+    if (!fs.existsSync(GUEST_SCRIPT)) spawnSync(process.execPath, [path.join(root, 'scripts/build.mjs')], { cwd: root, stdio: 'inherit' });
+    server = http.createServer((request, response) => {
+      response.setHeader('content-type', 'text/html');
+      response.end(pages[request.url ?? ''] ?? '<!doctype html><body>host</body>');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    chromium = await launchChromium();
+    bundle = await bundleBridgeScript();
+  });
+  afterAll(async () => {
+    await chromium?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+  beforeEach(() => {
+    platform.engine = chromium.engine;
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'browser-guests-'));
+    app.setPath('userData', dir);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    for (const window of StandInBrowserWindow.getAllWindows()) window.destroy();
+    vi.restoreAllMocks();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return {
+    get base() {
+      return base;
+    },
+    get bundle() {
+      return bundle;
+    },
+    startApp: () => startGuestApp({ base, dir: () => dir, bundle }),
+  };
 }

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ipcMain, platform, StandInBrowserWindow, type StandInWebContents } from '../../../../../packages/electron-stand-in/src/index';
 import { launchChromium, type ChromiumHarness } from '../../../test/support/chromium';
+import { until } from '../../../test/support/until';
 import { createGuestGate } from '../../ipc/guest-gate';
 import { createMainWindowGate } from '../../ipc/main-window-gate';
 import { MainWindowRegistry } from '../../window/main-window-registry';
@@ -83,16 +84,6 @@ const POLICY_RECORD = {
     prefix({ control: true, code: 'KeyY', key: 'y' }),
   ],
 };
-
-async function until<T>(read: () => T | undefined | false | Promise<T | undefined | false>, what: string, ms = 10_000): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 /** A main window on a real page, the keyboard behind the gates, and a guest registered as tab-1. */
 async function setup(options: { publishFirst?: boolean; preload?: boolean } = {}) {

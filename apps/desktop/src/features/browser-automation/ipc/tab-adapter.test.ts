@@ -1,7 +1,8 @@
 // The tab adapter over Chromium-backed guests: console store, host-window scoping, the debugger queue, dialog
 // capture, frame capture and the limits on page scripts and debugger commands.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
+import { useAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
+import { until } from '../../../../test/support/until';
 import { dispatchTrustedClick } from '../trusted-input';
 import { BrowserTabClosedError } from '../service';
 import { adaptWebContents, createRegistry, DIALOG_CAPTURE_UNAVAILABLE_WARNING, MAX_CONSOLE_MESSAGE_LENGTH, type AutomationGuest } from './index';

@@ -1,6 +1,7 @@
 // Tab, navigation, wait and log commands through the automation channel over Chromium-backed guests.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useAutomationPages, until, type AutomationPages } from '../../../../test/support/automation-pages';
+import { useAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
+import { until } from '../../../../test/support/until';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
 import { loadWithin, parseNetworkEntries } from './tab-commands';
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, readTunnelRecord, startTestDaemon, type TunnelTicketKnobs } from '@getquarn/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectDaemon } from '@getquarn/server/daemon-client';
+import { until } from '../../../../test/support/until';
 import { buildDirectTcpWebSocketUrl, openTunnelWireConnection, TunnelHandshakeError, type TunnelWire } from './tunnel-transport';
 
 describe('direct endpoint URLs', () => {
@@ -51,14 +52,6 @@ function collect(wire: TunnelWire) {
   wire.onBinary((bytes) => received.push(Buffer.from(bytes)));
   wire.onClose((error) => closes.push(error));
   return { received, closes };
-}
-
-async function until(probe: () => boolean, what: string) {
-  const deadline = Date.now() + 5_000;
-  while (!probe()) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 describe('the direct tunnel', () => {
