@@ -1,6 +1,7 @@
-// The windowed application: the bootstrap that runs once the tool has been ruled out and the login shell's
-// environment merged, and the main windows it and the window owner open. What they use is loaded here,
-// after readiness, so that a tool run never pays for it.
+// The windowed application: the bootstrap that runs once the tool has been ruled out, the login shell's
+// environment merged and the single-instance lock taken, and the main windows it and the window owner open.
+// The main script loads this module (a chunk of its own in the build) only then, and what it uses once the
+// platform is ready, so that a tool run never compiles any of it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -49,7 +50,6 @@ export interface WindowedAppDeps {
   mode: DesktopWindowChromeMode;
   devServerUrl: string;
   devWorktreeName: string | null;
-  isSingleInstanceLockDisabled: boolean;
   owner: () => DesktopWindowOwner;
   launchRouting: () => LaunchRouting;
   inbox: AgentNavigationInbox;
@@ -116,26 +116,12 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
       }),
     ));
 
-  function setupSingleInstanceLock(): boolean {
-    if (deps.isSingleInstanceLockDisabled) {
-      logger.info('[single-instance] disabled by QUARN_DISABLE_SINGLE_INSTANCE_LOCK');
-      return true;
-    }
-    if (!app.requestSingleInstanceLock()) {
-      app.quit();
-      return false;
-    }
-    app.on('second-instance', (_event, commandLine) => deps.launchRouting().receiveSecondLaunch(commandLine));
-    return true;
-  }
-
   /** The interface's exported files: in the resources of a packaged build, beside the workspace otherwise. */
   const appDistDir = (): string =>
     app.isPackaged ? path.join(process.resourcesPath, 'app-dist') : path.join(__dirname, '..', '..', 'app', 'dist');
 
+  /** Runs once the main script holds the single-instance lock. */
   async function bootstrap(): Promise<void> {
-    // Before the first wait: with a launch request this runs during the load.
-    if (!setupSingleInstanceLock()) return;
     await app.whenReady();
     const gui = await loadGuiModules();
     const owner = deps.owner();

@@ -11,7 +11,7 @@ import { buildAgentDeepLinkRoute } from '@getquarn/protocol/agent-deep-link';
 import { BRAND } from '@getquarn/protocol/branding';
 import { AgentNavigationInbox } from './agent-navigation';
 import { APP_ORIGIN, APP_SCHEME } from './app-origin';
-import { createWindowedApp } from './gui-bootstrap';
+import type { WindowedApp } from './gui-bootstrap';
 import { closeAllTransportSessions } from './daemon/local-transport';
 import { stopDesktopManagedDaemonOnQuitIfNeeded } from './daemon/quit-lifecycle';
 import { createCloseTransportSessions, createInstallAppUpdateOnQuit, installQuitWiring } from './daemon/quit-wiring';
@@ -26,7 +26,7 @@ import { createBrowserProxyController } from './features/browser-proxy/browser-p
 import { getQuarnBrowserWebviewRegistry, PendingBrowserWindowOpenRequests, registerBrowserWebviewChannels } from './features/browser-webviews';
 import { broadcastToAllWindows, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from './ipc/main-window-ipc';
 import { sendEvent } from './ipc/events';
-import { createLaunchRouting, readLaunchRequest, registerLaunchChannels } from './launch-requests';
+import { createLaunchRouting, readLaunchRequest, registerLaunchChannels, takeSingleInstanceLock } from './launch-requests';
 import { inheritLoginShellEnv } from './login-shell-env';
 import { applyElectronFlags, applyLinuxDesktopIdentity, settleUserDataDir } from './process-setup';
 import { focusedWindow } from './window/platform';
@@ -99,20 +99,31 @@ registerBrowserWebviewChannels(mainWindowRegistrar, {
 // Before readiness; the request handler comes with the bootstrap.
 protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 
-const windowedApp = createWindowedApp({
-  electron: { app, protocol, net, shell },
-  appName: APP_NAME,
-  mode: CHROME_MODE,
-  devServerUrl: DEV_SERVER_URL,
-  devWorktreeName,
-  isSingleInstanceLockDisabled,
-  owner: () => desktopWindowOwner,
-  launchRouting: () => launchRouting,
-  inbox: agentNavigationInbox,
-  browserKeyboard,
-  browserProxy,
-  pendingBrowserWindowOpenRequests,
-});
+// The windowed application is a chunk of its own, loaded once the tool has been ruled out: a tool run never
+// compiles it.
+let windowedApp: Promise<WindowedApp> | null = null;
+const loadWindowedApp = (): Promise<WindowedApp> =>
+  (windowedApp ??= import('./gui-bootstrap').then(({ createWindowedApp }) =>
+    createWindowedApp({
+      electron: { app, protocol, net, shell },
+      appName: APP_NAME,
+      mode: CHROME_MODE,
+      devServerUrl: DEV_SERVER_URL,
+      devWorktreeName,
+      owner: () => desktopWindowOwner,
+      launchRouting: () => launchRouting,
+      inbox: agentNavigationInbox,
+      browserKeyboard,
+      browserProxy,
+      pendingBrowserWindowOpenRequests,
+    }),
+  ));
+
+/** The bootstrap: the lock first, before any wait (with a launch request, during the load), then the windowed app. */
+async function bootstrapGui(): Promise<void> {
+  if (!takeSingleInstanceLock({ app, disabled: isSingleInstanceLockDisabled, routing: () => launchRouting, log: logger })) return;
+  await (await loadWindowedApp()).bootstrap();
+}
 
 // The owner works with main windows only: guest popups have no bridge and never report ready, so an agent
 // link kept for one would be lost. A focused popup stands for the main window it belongs to.
@@ -130,7 +141,7 @@ function ownedDesktopWindow(window: BrowserWindow): OwnedDesktopWindow {
 }
 
 const desktopWindowOwner = createDesktopWindowOwner({
-  create: async (input) => ownedDesktopWindow(await windowedApp.createWindow(input)),
+  create: async (input) => ownedDesktopWindow(await (await loadWindowedApp()).createWindow(input)),
   windows: () => mainWindows.all().filter((window) => !window.isDestroyed()).map(ownedDesktopWindow),
   focusedWindow: () => {
     const main = mainWindows.mainWindowOf(focusedWindow());
@@ -170,7 +181,7 @@ runDesktopStartup({
   hasPendingGuiLaunchRequest: launchRequest.projectPath !== null || launchRequest.agentTarget !== null,
   runCliPassthroughIfRequested,
   inheritLoginShellEnv: () => inheritLoginShellEnv(),
-  bootstrapGui: () => windowedApp.bootstrap(),
+  bootstrapGui,
 }).catch((error: unknown) => reportStartupFailure(error, { writeStderr, exit: exitApp }));
 
 // The quit wiring, the last step of the load; it is in place during a tool run too.
