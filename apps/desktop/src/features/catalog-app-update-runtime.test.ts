@@ -226,11 +226,15 @@ describe('the catalog update runtime', () => {
 
   it('installs through the updater, answering a throw as not started, or through the given launcher', async () => {
     const { updater, runtime, log } = setup();
+    updater.finishDownloadsAtOnce = true;
+    runtime.configure(configuration());
+    await runtime.checkForUpdates();
+    await runtime.downloadUpdate('1.4.0');
     const order: string[] = [];
     const launch = vi.fn(async () => ({ started: false, errorMessage: 'Timed out waiting for the update installer to start.' }));
     const withLauncher = new CatalogAppUpdateRuntime({
       updater: () => updater,
-      resolveFeed: async () => null,
+      resolveFeed: async () => selection(),
       log: { ...log, quitAndInstallRequested: () => order.push('log') },
       launchInstall: launch,
       beforeInstall: () => order.push('before'),
@@ -252,6 +256,10 @@ describe('the catalog update runtime', () => {
       errorMessage: 'not an error object',
     });
 
+    withLauncher.configure(configuration());
+    await withLauncher.checkForUpdates();
+    await withLauncher.downloadUpdate('1.4.0');
+    order.length = 0;
     expect(await withLauncher.quitAndInstall({ targetVersion: '1.4.0', isSilent: false, isForceRunAfter: true })).toEqual({
       started: false,
       errorMessage: 'Timed out waiting for the update installer to start.',
