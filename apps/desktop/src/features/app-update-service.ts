@@ -92,7 +92,11 @@ export interface AppUpdateRuntime {
    * an update, announces it through `onUpdateAvailable` and, with auto-download on, starts downloading it.
    */
   checkForUpdates(): Promise<AppUpdateFeedResult | null>;
-  /** Downloads the update of the last feed request, or joins the download in flight (maybe an older one). */
+  /**
+   * Downloads `version`, the update of the last feed request, or joins its download in flight; resolves only
+   * once a download of that version has finished. A download of another version is not joined: it is
+   * discarded, and a version the feed no longer offers fails.
+   */
   downloadUpdate(version: string): Promise<unknown>;
   quitAndInstall(input: { targetVersion: string; isSilent: boolean; isForceRunAfter: boolean }): Promise<InstallLaunchResult>;
 }

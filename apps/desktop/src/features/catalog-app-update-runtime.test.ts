@@ -213,6 +213,36 @@ describe('the catalog update runtime', () => {
     expect(await service.checkForAppUpdate(input)).toMatchObject({ hasUpdate: true, readyToInstall: true });
   });
 
+  it('installs only a finished download of the target: a download the catalog no longer pins is discarded unreported', async () => {
+    let pinned = selection('1.4.0');
+    const { updater, runtime } = setup({ feed: async () => pinned });
+    const config = configuration({ autoDownload: true });
+    runtime.configure(config);
+    updater.autoDownload = true;
+    await runtime.checkForUpdates();
+    expect(updater.downloads).toBe(1);
+
+    // 1.4.0 withdrawn for 1.4.1 while it downloads.
+    pinned = selection('1.4.1');
+    updater.feed = { version: '1.4.1' };
+    updater.autoDownload = false;
+    await runtime.checkForUpdates();
+    expect(updater.download).toBeNull();
+    expect(config.onError).not.toHaveBeenCalled();
+    await expect(runtime.downloadUpdate('1.4.0')).rejects.toThrow('Update 1.4.0 is not the update the feed offers now.');
+
+    const download = runtime.downloadUpdate('1.4.1');
+    await Promise.resolve();
+    updater.download!.finish();
+    await download;
+    expect(await runtime.quitAndInstall({ targetVersion: '1.4.0', isSilent: true, isForceRunAfter: false })).toEqual({
+      started: false,
+      errorMessage: 'The downloaded update is not version 1.4.0.',
+    });
+    expect(await runtime.quitAndInstall({ targetVersion: '1.4.1', isSilent: true, isForceRunAfter: false })).toEqual({ started: true });
+    expect(updater.installs).toEqual([[true, false]]);
+  });
+
   it('forwards downloads, logging the target version', async () => {
     const { updater, runtime, log } = setup();
     runtime.configure(configuration());
