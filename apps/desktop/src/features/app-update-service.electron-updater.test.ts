@@ -84,6 +84,8 @@ class FeedServer {
   readonly controls = new Map<string, () => void>();
   pointers: { stable: string | null; beta: string | null } = { stable: null, beta: null };
   origin = '';
+  /** Where the catalog says the feed folders are: this server unless set. */
+  feedOrigin: string | null = null;
   private server!: http.Server;
 
   static async start(certificates: TestCertificates | null): Promise<FeedServer> {
@@ -133,7 +135,7 @@ class FeedServer {
         tag,
         version: tag.slice(1),
         channel: tag.includes('-beta.') ? 'beta' : 'stable',
-        targets: [{ platform: 'linux', arch: 'x64', feedUrl: `${this.origin}${P}${tag}/linux/x64/` }],
+        targets: [{ platform: 'linux', arch: 'x64', feedUrl: `${this.feedOrigin ?? this.origin}${P}${tag}/linux/x64/` }],
       };
     }
     return { schemaVersion: 1, channels: this.pointers, releases };
@@ -412,8 +414,8 @@ describe('the update service over electron-updater, against hostile feeds', () =
   }, SCENARIO_TIMEOUT_MS);
 
   it.concurrent.each([
-    ['a rollback on stable', { stable: 'v1.2.0', beta: null }, 'stable'],
-    ['a downgrade through the beta pointer', { stable: null, beta: 'v1.2.0' }, 'beta'],
+    ['rollback on stable', { stable: 'v1.2.0', beta: null }, 'stable'],
+    ['downgrade through the beta pointer', { stable: null, beta: 'v1.2.0' }, 'beta'],
   ] as const)('takes no %s', async (_name, pointers, channel) => {
     const feed = await feedServer();
     feed.pointers = { ...pointers };
@@ -425,14 +427,19 @@ describe('the update service over electron-updater, against hostile feeds', () =
     expect(feed.paths('.AppImage')).toEqual([]);
   }, SCENARIO_TIMEOUT_MS);
 
-  it.concurrent('refuses a catalog reached through a redirect', async () => {
+  it.concurrent.each<[string, (feed: FeedServer, other: FeedServer) => void, RegExp]>([
+    ['reached through a redirect', (feed, other) => feed.route('/catalog.json', redirect(`${other.origin}/catalog.json`)), /fetch failed/],
+    ['that puts the feed at another origin', (feed, other) => (feed.feedOrigin = other.origin), /feedUrl must be a plain https URL on/],
+  ])('refuses a catalog %s', async (_name, setup, message) => {
     const feed = await feedServer();
     const other = await feedServer();
+    feed.pointers.stable = 'v1.4.0';
     other.pointers.stable = 'v1.4.0';
-    feed.route('/catalog.json', redirect(`${other.origin}/catalog.json`));
+    other.folder('v1.4.0');
+    setup(feed, other);
     const outcome = await run(feed, [manual()]);
     expectLived(outcome, 1);
-    expect(answer(outcome, 0)).toMatchObject({ hasUpdate: false, errorMessage: expect.any(String) });
+    expect(answer(outcome, 0)).toMatchObject({ hasUpdate: false, errorMessage: expect.stringMatching(message) });
     expect(other.asked).toEqual([]);
   }, SCENARIO_TIMEOUT_MS);
 
