@@ -232,6 +232,7 @@ async function run(feed: FeedServer, steps: ServiceStep[], setup: { updaterId?: 
   const marker = path.join(home, 'installed-runs');
   const scenario: ServiceScenario = {
     resourcesPath: resources,
+    userDataPath: userData,
     origin: feed.origin,
     bounds: { requestTimeoutMs: 1_000 },
     deadlines: { checkMs: 3_000, downloadMs: 5_000 },
@@ -249,6 +250,7 @@ async function run(feed: FeedServer, steps: ServiceStep[], setup: { updaterId?: 
           NODE_EXTRA_CA_CERTS: certificates.ca,
           ELECTRON_STAND_IN_PACKAGED: '1',
           ELECTRON_STAND_IN_READY: '1',
+          ELECTRON_STAND_IN_REAL_EXIT: '0',
           ELECTRON_STAND_IN_APP_NAME: 'Tolvane',
           ELECTRON_STAND_IN_APP_VERSION: '1.3.0',
           ELECTRON_STAND_IN_APP_DATA: path.join(home, 'appData'),

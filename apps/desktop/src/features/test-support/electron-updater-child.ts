@@ -4,7 +4,6 @@
 // application. The scenario is the JSON first argument; the outcome is one JSON line on standard output.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { app } from 'electron';
 import type { AppUpdateRuntimeConfiguration } from '../app-update-service';
 import { boundSelfUpdater } from '../auto-updater/self-updater-bounds';
 import { resolveStagingUserId, STAGING_USER_ID_FILE_NAME } from '../auto-updater/staging-id';
@@ -13,6 +12,7 @@ import { createHttpCatalogTransport, resolveDesktopFeed } from '../desktop-relea
 
 export interface ElectronUpdaterScenario {
   resourcesPath: string;
+  userDataPath: string;
   catalogUrl: string;
   origin: string;
   releaseChannel: 'stable' | 'beta';
@@ -41,7 +41,7 @@ const failure = (error: unknown) => ({ error: { message: (error as Error).messag
 
 async function main(): Promise<ElectronUpdaterOutcome> {
   const requireHere = createRequire(__filename);
-  const stagingUserId = () => resolveStagingUserId(path.join(app.getPath('userData'), STAGING_USER_ID_FILE_NAME));
+  const stagingUserId = () => resolveStagingUserId(path.join(scenario.userDataPath, STAGING_USER_ID_FILE_NAME));
   // Bounded as the product bounds it.
   const updater = () => boundSelfUpdater((requireHere('electron-updater') as { autoUpdater: CatalogSelfUpdater }).autoUpdater, { stagingUserId });
   const runtime = new CatalogAppUpdateRuntime({

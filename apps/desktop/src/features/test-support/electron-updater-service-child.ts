@@ -1,11 +1,11 @@
 // Test support: the update service over the catalog runtime and the real electron-updater, bounded as the
 // product bounds it, in a process of its own, driven through a list of steps. Run it with
 // `node --require <stand-in>/register.cjs --import tsx`, with the stand-in's knobs for a packaged, ready
-// application. The scenario is the JSON first argument; each step's answer is one JSON line on standard
-// output as soon as it is known (an install quits the application), and a last line `{"done": ...}`.
+// application whose quit does not end the process (`ELECTRON_STAND_IN_REAL_EXIT=0`: a launched installer
+// quits the application). The scenario is the JSON first argument; each step's answer is one JSON line on
+// standard output, and a last line `{"done": ...}`.
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import { app } from 'electron';
 import type { AppUpdateService } from '../app-update-service';
 import { createAppUpdateService, describeError } from '../app-update-service';
 import { boundSelfUpdater, type SelfUpdaterBoundsOptions } from '../auto-updater/self-updater-bounds';
@@ -25,6 +25,7 @@ export type ServiceStep =
 
 export interface ServiceScenario {
   resourcesPath: string;
+  userDataPath: string;
   origin: string;
   bounds?: Pick<SelfUpdaterBoundsOptions, 'requestTimeoutMs'>;
   deadlines?: { checkMs?: number; downloadMs?: number };
@@ -62,7 +63,7 @@ async function waitFor(name: string): Promise<void> {
 
 function makeService(): AppUpdateService {
   const requireHere = createRequire(__filename);
-  const stagingUserId = () => resolveStagingUserId(path.join(app.getPath('userData'), STAGING_USER_ID_FILE_NAME));
+  const stagingUserId = () => resolveStagingUserId(path.join(scenario.userDataPath, STAGING_USER_ID_FILE_NAME));
   let prepared: CatalogSelfUpdater | null = null;
   const updater = (): CatalogSelfUpdater => {
     prepared ??= boundSelfUpdater((requireHere('electron-updater') as { autoUpdater: CatalogSelfUpdater }).autoUpdater, {
@@ -117,11 +118,6 @@ function makeService(): AppUpdateService {
 }
 
 async function main(): Promise<void> {
-  // The quit that follows a launched installer is recorded, not carried out, so that the steps can be read.
-  app.on('before-quit', (event) => {
-    event.preventDefault();
-    record('quit requested');
-  });
   const service = makeService();
   let beforeQuit = 0;
   const onBeforeQuit = async () => {
