@@ -213,6 +213,17 @@ describe('the catalog update runtime', () => {
     expect(await service.checkForAppUpdate(input)).toMatchObject({ hasUpdate: true, readyToInstall: true });
   });
 
+  it('handles the download that auto-download started: its failure reaches onError once, and nothing is left unhandled', async () => {
+    const { updater, runtime } = setup();
+    const config = configuration({ autoDownload: true });
+    runtime.configure(config);
+    await runtime.checkForUpdates();
+    const failure = new Error('Cannot download "Tolvane.AppImage", status 404: Not Found');
+    updater.download!.fail(failure);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(vi.mocked(config.onError).mock.calls).toEqual([[failure]]);
+  });
+
   it('installs only a finished download of the target: a download the catalog no longer pins is discarded unreported', async () => {
     let pinned = selection('1.4.0');
     const { updater, runtime } = setup({ feed: async () => pinned });
