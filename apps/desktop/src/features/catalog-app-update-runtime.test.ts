@@ -224,6 +224,22 @@ describe('the catalog update runtime', () => {
     expect(vi.mocked(config.onError).mock.calls).toEqual([[failure]]);
   });
 
+  it('fails a check at its deadline once, and still handles the download that the late check starts', async () => {
+    const updater = new FakeUpdater();
+    const log = { updateAvailable() {}, updateDownloaded() {}, downloadRequested() {}, quitAndInstallRequested() {} };
+    const runtime = new CatalogAppUpdateRuntime({ updater: () => updater, resolveFeed: async () => selection(), log, deadlines: { checkMs: 20 } });
+    let admit!: (admitted: boolean) => void;
+    const config = configuration({ autoDownload: true, shouldAdmitUpdate: vi.fn(() => new Promise<boolean>((resolve) => (admit = resolve))) });
+    runtime.configure(config);
+    await expect(runtime.checkForUpdates()).rejects.toThrow('Update check timed out after 0.02 s.');
+    admit(true);
+    await vi.waitFor(() => expect(updater.download).not.toBeNull());
+    const failure = new Error('status 404');
+    updater.download!.fail(failure);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(vi.mocked(config.onError).mock.calls).toEqual([[failure]]);
+  });
+
   it('installs only a finished download of the target: a download the catalog no longer pins is discarded unreported', async () => {
     let pinned = selection('1.4.0');
     const { updater, runtime } = setup({ feed: async () => pinned });

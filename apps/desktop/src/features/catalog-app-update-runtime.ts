@@ -226,9 +226,16 @@ export class CatalogAppUpdateRuntime implements AppUpdateRuntime {
 
     let result: SelfUpdaterCheckResult | null;
     this.heldErrors = [];
+    const pending = updater.checkForUpdates();
+    // A check that answers after its deadline may still have started a download: it is known and handled too.
+    void pending.then(
+      (late) => late?.downloadPromise && this.track(late.updateInfo.version, late.downloadPromise).result.catch(() => {}),
+      () => {},
+    );
     try {
-      result = await this.withDeadline(updater.checkForUpdates(), 'check', this.deps.deadlines?.checkMs ?? UPDATE_CHECK_DEADLINE_MS, (seconds) =>
-        new Error(`Update check timed out after ${seconds} s.`),
+      // The time-out is the check's answer; the updater's error event for it would report it a second time.
+      result = await this.withDeadline(pending, 'check', this.deps.deadlines?.checkMs ?? UPDATE_CHECK_DEADLINE_MS, (seconds) =>
+        this.own(new Error(`Update check timed out after ${seconds} s.`)),
       );
     } catch (error) {
       this.releaseHeldErrors({ error });
@@ -240,8 +247,8 @@ export class CatalogAppUpdateRuntime implements AppUpdateRuntime {
 
     const offered = result.updateInfo.version;
     if (result.isUpdateAvailable) this.offeredVersion = offered;
-    // The download that auto-download started: its failure reaches the service once, as the error event.
-    if (result.downloadPromise) this.track(offered, result.downloadPromise).result.catch(() => {});
+    // The download that auto-download started (known from the handler above): its failure reaches the
+    // service once, as the error event.
     if (this.mismatchedVersion !== null || offered !== selection.version) {
       throw new Error(
         `Update feed version ${this.mismatchedVersion ?? offered} does not match release catalog version ${selection.version}.`,
@@ -258,7 +265,7 @@ export class CatalogAppUpdateRuntime implements AppUpdateRuntime {
     let timer: NodeJS.Timeout | undefined;
     const deadline = new Promise<never>((_resolve, reject) => {
       timer = setTimeout(() => {
-        const error = timeout(Math.round(ms / 100) / 10);
+        const error = timeout(ms / 1000);
         const release = this.deps.updater().abortRequests?.(kind, error);
         void operation.then(release, release);
         reject(error);
@@ -283,10 +290,14 @@ export class CatalogAppUpdateRuntime implements AppUpdateRuntime {
     return entry;
   }
 
+  private own(error: Error): Error {
+    this.ownErrors.add(error);
+    return error;
+  }
+
   /** Stops a download that is no longer wanted and waits until the updater has let go of it. */
   private async discard(download: KnownDownload): Promise<void> {
-    const error = new Error(`The download of update ${download.version} was discarded.`);
-    this.ownErrors.add(error);
+    const error = this.own(new Error(`The download of update ${download.version} was discarded.`));
     const release = this.deps.updater().abortRequests?.('download', error);
     try {
       await download.settled;
