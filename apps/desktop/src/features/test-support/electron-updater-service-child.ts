@@ -125,7 +125,6 @@ async function main(): Promise<void> {
     record('before quit');
   };
   for (const [index, step] of scenario.steps.entries()) {
-    const started = Date.now();
     let value: unknown = null;
     try {
       if ('check' in step) {
@@ -141,9 +140,9 @@ async function main(): Promise<void> {
       } else if ('onDownloadRequested' in step) {
         pendingControl = step.onDownloadRequested;
       }
-      print({ step: index, value, ms: Date.now() - started });
+      print({ step: index, value });
     } catch (error) {
-      print({ step: index, error: describeError(error), ms: Date.now() - started });
+      print({ step: index, error: describeError(error) });
     }
   }
   // A turn for late rejections: one nobody handles ends the process here, before the last line.
