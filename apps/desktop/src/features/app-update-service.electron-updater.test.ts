@@ -367,6 +367,22 @@ describe('the update service over electron-updater, against hostile feeds', () =
     expect(answer(outcome, 1)).toMatchObject({ hasUpdate: true, latestVersion: '1.4.0', errorMessage: null });
   }, SCENARIO_TIMEOUT_MS);
 
+  it.concurrent.each<[string, (feed: FeedServer) => void, RegExp]>([
+    ['stalls mid-way', (feed) => feed.hold('v1.4.0', 'never'), /timed out waiting for more of its body after 1 s/],
+    ['drips', (feed) => feed.folder('v1.4.0', { installer: [drip] }), /Update download timed out after 5 s/],
+  ])('fails in time a download whose installer %s, and answers the next check', async (_name, setup, message) => {
+    const feed = await feedServer();
+    feed.pointers.stable = 'v1.4.0';
+    feed.folder('v1.4.0');
+    setup(feed);
+    const outcome = await run(feed, [automatic(), { waitFor: 'error' }, manual()]);
+    expectLived(outcome, 3);
+    expect(events(outcome, 'error')[0]).toMatch(message);
+    expect(answer(outcome, 2)).toMatchObject({ hasUpdate: true, latestVersion: '1.4.0', readyToInstall: false });
+    // Only the download that this check started again may be under way.
+    expect(outcome.pending.filter((name) => !name.startsWith('temp-'))).toEqual([]);
+  }, SCENARIO_TIMEOUT_MS);
+
   it.concurrent('cuts an installer that runs past its declared size', async () => {
     const feed = await feedServer();
     feed.pointers.stable = 'v1.4.0';
