@@ -128,8 +128,9 @@ export function boundSelfUpdater<T extends object>(updater: T, options: SelfUpda
   const createRequest = executor.createRequest.bind(executor);
   executor.createRequest = (requestOptions, callback) => {
     const url = requestUrl(requestOptions);
-    if (feedOrigin === null || url.protocol !== 'https:' || url.origin !== feedOrigin) {
-      throw new Error(`Refused the update request to ${url.origin}: updates come only from the feed at ${feedOrigin ?? 'the release catalog'} over HTTPS.`);
+    if (feedOrigin === null) throw new Error(`Refused the update request to ${url.origin}: no feed of the release catalog is set.`);
+    if (url.protocol !== 'https:' || url.origin !== feedOrigin) {
+      throw new Error(`Refused the update request to ${url.origin}: updates come only from the feed at ${feedOrigin}, over HTTPS.`);
     }
     const kind = requestOptions[KIND] ?? 'download';
     const refusal = aborting[kind];
