@@ -288,6 +288,15 @@ describe('scripts of another shape', () => {
     expect((await install.settled(id)).at(-1)).toEqual({ operationId: id, step: 'install', ...unreadable });
   });
 
+  it('a marker line past the line limit fails the run with what went wrong, whatever the chunks', async () => {
+    const payload = JSON.stringify({ pad: 'p'.repeat(70_000) });
+    const { runner } = withScript(`printf 'TOLVANE_MIGRATE %s\\r\\n' '${payload}'`);
+    await expect(runner.stopStock(command())).resolves.toEqual({ status: 'failed', code: 'install-failed', message: 'The install script printed a line too long to read.' });
+    // A long line that is no marker is nothing to the reader.
+    const plain = withScript(`head -c 70000 /dev/zero | tr '\\0' z; echo; ${migrateLine('{"oldServerId":null')}`);
+    await expect(plain.runner.stopStock(command())).resolves.toMatchObject({ message: 'The install script returned an unreadable migration result.' });
+  });
+
   it('an install without a migration ignores a migrate line; markers on standard error count for nothing', async () => {
     const { runner, events, settled } = withScript(`${migrateLine('garbled')}\necho 'TOLVANE_ERROR download-failed on stderr' >&2\necho 'TOLVANE_STEP a done' >&2`);
     const id = runner.start({ command: command(), channel: 'stable', migrate: false });
@@ -295,6 +304,44 @@ describe('scripts of another shape', () => {
     expect(substeps(events)).toEqual([]);
     // The stand-in program is not installed by this script, so the pair command fails with the shell's text.
     expect(runner.getResult(id)).toMatchObject({ status: 'failed', code: 'pair-failed', message: expect.stringContaining('not found') });
+  });
+});
+
+describe('the pairing offer in failures', () => {
+  const SECRET = '0123456789abcdef0123456789abcdef';
+  const withScript = (text: string) => makeRunner({ readInstallScript: async () => text });
+  const shown = (events: RemoteInstallProgressEvent[], result: unknown) => JSON.stringify([events, result]);
+
+  // ssh's error output keeps its last 8,192 characters: the filler puts that cut inside "#offer=", just after
+  // it, inside the offer, and just after the offer.
+  it.each([8154, 8158, 8175, 8190, 8200])('stays out of a failure whose error output is cut %i characters after it', async (filler) => {
+    const script = [
+      `printf 'pairing at https://relay.tolvane.invalid/pair#offer=${SECRET}\\n' >&2`,
+      `head -c ${filler} /dev/zero | tr '\\0' y >&2`,
+      'echo >&2',
+      'exit 3',
+    ].join('\n');
+    const { runner, events } = withScript(script);
+    const result = await runner.stopStock(command());
+    // What stays is the filler, less a run cut at the tail's start (all of it, with the longest filler).
+    expect(result).toMatchObject({ status: 'failed', code: 'install-failed', message: expect.stringMatching(/(y{1000}\.\.\.|exited with code 3\.)$/) });
+    for (const part of [SECRET.slice(0, 8), SECRET.slice(-8), 'offer=']) expect(shown(events, result)).not.toContain(part);
+  });
+
+  it('stays out of sub-steps, warning codes and the script’s own error code', async () => {
+    const link = `https://relay.tolvane.invalid/pair#offer=${SECRET}`;
+    const { runner, events, settled } = withScript(
+      [`echo 'TOLVANE_STEP ${link} running'`, `echo 'TOLVANE_STEP fetch ${link}'`, `echo 'TOLVANE_WARN ${link} slow'`, `echo 'TOLVANE_ERROR ${link} failed at ${link}'`].join('\n'),
+    );
+    const id = runner.start({ command: command(), channel: 'stable', migrate: false });
+    const all = await settled(id);
+    expect(shown(all, runner.getResult(id))).not.toContain(SECRET);
+    expect(all.filter((event) => event.step === 'install' && event.status !== 'done').slice(1)).toEqual([
+      { operationId: id, step: 'install', status: 'running', substep: '[redacted]', substepState: 'running' },
+      { operationId: id, step: 'install', status: 'running', substep: 'fetch', substepState: '[redacted]' },
+      { operationId: id, step: 'install', status: 'running', warning: { code: '[redacted]', message: 'slow' } },
+      { operationId: id, step: 'install', status: 'failed', code: 'install-failed', remoteCode: '[redacted]', message: 'failed at [redacted]' },
+    ]);
   });
 });
 
@@ -417,6 +464,7 @@ function fakeProbe(stdout: string): RemoteInstallRunnerDeps['spawn'] {
       stdin: new PassThrough(),
       onError: (listener) => events.on('error', listener),
       onClose: (listener) => events.on('close', listener),
+      onExit: (listener) => events.on('close', () => listener()),
       terminate: () => {},
     };
     setImmediate(() => {

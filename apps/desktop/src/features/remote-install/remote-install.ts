@@ -64,8 +64,20 @@ export function spawnPiped(command: string, args: string[]): RemoteInstallChild 
     onClose: (listener) => {
       child.on('close', listener);
     },
+    onExit: (listener) => {
+      if (child.exitCode !== null || child.signalCode !== null) return listener();
+      child.once('exit', () => listener());
+      // One that never started has nothing to wait for.
+      child.once('error', () => {
+        if (child.pid === undefined) listener();
+      });
+    },
+    // `ssh` handles SIGTERM itself and may linger on a peer that has gone silent.
     terminate: () => {
-      child.kill();
+      child.kill('SIGKILL');
+      child.stdin.destroy();
+      child.stdout.destroy();
+      child.stderr.destroy();
     },
   };
 }
