@@ -167,6 +167,7 @@ describe('quitting with sessions open', () => {
     const lifecycle = createQuitLifecycle({
       app,
       closeTransportSessions: () => transport!.closeAllTransportSessions(),
+      cancelRemoteInstall: async () => {},
       stopDesktopManagedDaemonIfNeeded: async () => false,
       installAppUpdateOnQuit: async () => false,
       createUpdateDeadlineSignal: () => AbortSignal.timeout(5_000),

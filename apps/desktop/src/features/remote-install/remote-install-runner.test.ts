@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { waitFor } from '@getquarn/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createQuitLifecycle } from '../../daemon/quit-lifecycle';
 import { isPidAlive, startSshHarness, type SshHarness } from '../../../test/support/ssh-harness';
 import { resolveInstallScriptPath, spawnPiped } from './remote-install';
 import {
@@ -342,6 +343,64 @@ describe('the pairing offer in failures', () => {
       { operationId: id, step: 'install', status: 'running', warning: { code: '[redacted]', message: 'slow' } },
       { operationId: id, step: 'install', status: 'failed', code: 'install-failed', remoteCode: '[redacted]', message: 'failed at [redacted]' },
     ]);
+  });
+});
+
+/**
+ * A PATH whose `ssh` ignores SIGTERM, as an `ssh` does that is stuck sending its goodbye to a peer that has
+ * gone silent: it becomes the harness's `ssh` with the signal ignored, which `ssh` then leaves ignored.
+ */
+function deafSshPath(): { path: string; dispose(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'deaf-ssh-'));
+  fs.writeFileSync(path.join(dir, 'ssh'), `#!/bin/sh\ntrap '' TERM\nexec '${path.join(sshd.binDir, 'ssh')}' "$@"\n`, { mode: 0o755 });
+  return { path: `${dir}${path.delimiter}${sshd.path}`, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+describe('cancel and quit with a silent remote', () => {
+  let deaf: ReturnType<typeof deafSshPath>;
+  beforeEach(() => {
+    deaf = deafSshPath();
+    vi.stubEnv('PATH', deaf.path);
+  });
+  afterEach(() => deaf.dispose());
+
+  /** An install whose script says nothing for a minute, and the pid of its ssh once it runs. */
+  async function silentInstall() {
+    const harnessed = makeRunner({ readInstallScript: async () => 'sleep 60' });
+    const before = sshd.sshPids().length;
+    const id = harnessed.runner.start({ command: command(), channel: 'stable', migrate: false });
+    await waitFor(() => harnessed.events.some((event) => event.step === 'install'), { what: 'the install step', timeoutMs: 15_000 });
+    const client = (await waitFor(() => sshd.sshPids()[before + 1], { what: 'the install’s ssh', timeoutMs: 15_000 }))!;
+    return { ...harnessed, id, client };
+  }
+
+  it('a cancel ends the install’s ssh at once, and the operation with it', async () => {
+    const { runner, id, client, settled } = await silentInstall();
+    runner.cancel(id);
+    expect((await settled(id)).at(-1)).toEqual({ operationId: id, step: 'install', status: 'failed', code: 'cancelled' });
+    expect(isPidAlive(client)).toBe(false);
+    expect(runner.getResult(id)).toEqual({ status: 'cancelled' });
+  });
+
+  it('a quit cancels the running install, and its ssh is gone before the process exits', async () => {
+    const { runner, id, client, settled } = await silentInstall();
+    let sshAliveAtExit: boolean | null = null;
+    const lifecycle = createQuitLifecycle({
+      app: { exit: () => void (sshAliveAtExit = isPidAlive(client)) },
+      closeTransportSessions: () => {},
+      cancelRemoteInstall: () => runner.cancelActive(),
+      stopDesktopManagedDaemonIfNeeded: async () => false,
+      installAppUpdateOnQuit: async () => false,
+      createUpdateDeadlineSignal: () => AbortSignal.timeout(5_000),
+      onStopError: () => {},
+      onUpdateError: () => {},
+    });
+    lifecycle.handleBeforeQuit({ preventDefault: () => {} });
+    await waitFor(() => sshAliveAtExit !== null, { what: 'the exit', timeoutMs: 15_000 });
+    expect(sshAliveAtExit).toBe(false);
+    expect((await settled(id)).at(-1)).toMatchObject({ code: 'cancelled' });
+    // With nothing running, a quit's cancel has nothing to wait for.
+    await runner.cancelActive();
   });
 });
 

@@ -66,7 +66,7 @@ export interface RemoteInstallChild {
   onClose(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
   /** The process itself is gone, whether or not its output streams have ended. */
   onExit(listener: () => void): void;
-  /** Ends it at once: no handler of its own may hold it, and its streams are let go. */
+  /** Ends it within a moment, whatever handlers of its own it has. */
   terminate(): void;
 }
 
