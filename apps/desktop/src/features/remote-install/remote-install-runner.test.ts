@@ -362,11 +362,17 @@ describe('cancel and quit with a silent remote', () => {
     deaf = deafSshPath();
     vi.stubEnv('PATH', deaf.path);
   });
-  afterEach(() => deaf.dispose());
+  // The remote command outlives its session without a word to write, so it is ended by its pid.
+  const remotePid = () => home('silent.pid');
+  afterEach(() => {
+    deaf.dispose();
+    const pid = fs.existsSync(remotePid()) ? Number(fs.readFileSync(remotePid(), 'utf8')) : 0;
+    if (pid > 1 && isPidAlive(pid)) process.kill(pid, 'SIGKILL');
+  });
 
   /** An install whose script says nothing for a minute, and the pid of its ssh once it runs. */
   async function silentInstall() {
-    const harnessed = makeRunner({ readInstallScript: async () => 'sleep 60' });
+    const harnessed = makeRunner({ readInstallScript: async () => `echo $$ > '${remotePid()}'; exec sleep 60` });
     const before = sshd.sshPids().length;
     const id = harnessed.runner.start({ command: command(), channel: 'stable', migrate: false });
     await waitFor(() => harnessed.events.some((event) => event.step === 'install'), { what: 'the install step', timeoutMs: 15_000 });
