@@ -99,7 +99,7 @@ describe('the snapshot script', () => {
   it('walks same-origin frames and open shadow roots only, and counts what it walked', async () => {
     const frames = await createBrowserSnapshotEngine().snapshot({ browserId: 'tab-1', page: await tabAt('/frames') });
     expect(frames.snapshot).toBe(
-      ['- heading "Outer" [level=1 ref=e1]', '- iframe "same" [ref=e2]', '  - heading "Inner" [level=2 ref=e3]', '  - link "Inner link" [ref=e4]', '- iframe "other" [ref=e5]', '- button "After" [ref=e6]'].join('\n'),
+      ['- heading "Outer" [level=1 ref=e1]', '- iframe "same" [ref=e2]', '  - heading "Inner" [level=2 ref=e3]', '  - link "Inner link" [url="/x" ref=e4]', '- iframe "other" [ref=e5]', '- button "After" [ref=e6]'].join('\n'),
     );
     expect(frames.stats).toMatchObject({ refCount: 6, iframeCount: 2, maxDepth: 1, textLength: frames.snapshot.length });
     const shadow = await createBrowserSnapshotEngine().snapshot({ browserId: 'tab-2', page: await tabAt('/shadow') });
@@ -115,16 +115,16 @@ describe('the snapshot script', () => {
     expect(result.snapshot.length).toBeLessThanOrEqual(MAX_RENDERED_TEXT_LENGTH);
     expect(result.snapshot.length).toBeGreaterThan(MAX_RENDERED_TEXT_LENGTH - 200);
     expect(result.snapshot.split('\n').at(-1)).toBe(TRUNCATION_MARKER);
-    const lastLink = [...result.snapshot.matchAll(/- link "(Item number \d+)" \[ref=(\w+)\]/g)].at(-1)!;
+    const lastLink = [...result.snapshot.matchAll(/- link "(Item number \d+)" \[url="[^"]*" ref=(\w+)\]/g)].at(-1)!;
     const expression = engine.runtimeElementExpression({ browserId: 'tab-1', ref: lastLink[2] });
     expect(await tab.executeScript(`(${expression as string}).textContent`)).toBe(lastLink[1]);
   });
 
-  it('ignores a page that shadows the resolver and the JSON of its own: the engine reads the value as it comes', async () => {
+  it('walks apart from a page that replaces the JSON of its own', async () => {
     const tab = await tabAt('/next');
     await tab.executeScript('JSON.stringify = () => "{\\"marker\\":\\"fake\\"}"');
     const result = await createBrowserSnapshotEngine().snapshot({ browserId: 'tab-1', page: tab });
-    expect(result).toMatchObject({ snapshot: '- document', truncated: false });
+    expect(result).toMatchObject({ snapshot: '- button "Next" [ref=e1]', truncated: false });
   });
 });
 

@@ -2,7 +2,7 @@
 // yields (never trusting its shape), renders the outline as "aria-yaml" text within a cap, and keeps the
 // element references of each browser's last snapshot, which later commands turn back into live elements.
 import { isRecord } from '../../lib/records';
-import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER, PAGE_AUTOMATION_GLOBAL } from './aria-snapshot-script';
+import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER, buildResolverInstallScript, PAGE_AUTOMATION_GLOBAL, SNAPSHOT_CHANNEL_PATTERN } from './aria-snapshot-script';
 import type { BrowserAutomationTab } from './types';
 
 export interface ElementFingerprint {
@@ -57,8 +57,11 @@ export type RefFailureReason = 'stale_ref' | 'missing_ref';
 export type RefResolution = { ok: true; metadata: ElementRefEntry } | { ok: false; reason: RefFailureReason };
 export type RefActionResult = { ok: true } | { ok: false; reason: RefFailureReason };
 
-/** What the engine asks of a tab: only page scripts. */
-export type SnapshotPage = Pick<BrowserAutomationTab, 'executeScript'>;
+/**
+ * What the engine asks of a tab: page scripts, and, where the tab has them, its id and debugger commands,
+ * with which the snapshot runs in a world of its own.
+ */
+export type SnapshotPage = Pick<BrowserAutomationTab, 'executeScript'> & Partial<Pick<BrowserAutomationTab, 'id' | 'sendDebugCommand'>>;
 
 export interface RefActionInput {
   browserId: string;
@@ -275,8 +278,64 @@ export function readActionResult(value: unknown): RefActionResult {
   return { ok: true };
 }
 
+/** The name of the page world the snapshot script runs in, apart from the page's own scripts. */
+export const SNAPSHOT_WORLD_NAME = 'quarn-aria-snapshot';
+
+type DebugSend = NonNullable<BrowserAutomationTab['sendDebugCommand']>;
+
+/** The main frame's id, as the debugger names it. */
+async function mainFrameId(send: DebugSend): Promise<string> {
+  const { frameTree } = (await send('Page.getFrameTree')) as { frameTree?: { frame?: { id?: unknown } } };
+  const id = frameTree?.frame?.id;
+  if (typeof id !== 'string') throw new Error('The page has no main frame');
+  return id;
+}
+
+/**
+ * Runs the snapshot script in the snapshot world of the page's main frame: the page's changes to built-ins
+ * (a `toJSON` on lists, a replaced `JSON`) do not reach it there. The world is asked for before each run,
+ * so a context of a document that has gone is never used; the frame id is kept per tab.
+ */
+async function runIsolated(send: DebugSend, frameIds: Map<number, string>, tabId: number): Promise<unknown> {
+  let frameId = frameIds.get(tabId);
+  let world: { executionContextId?: unknown };
+  try {
+    if (frameId === undefined) throw new Error('no frame yet');
+    world = (await send('Page.createIsolatedWorld', { frameId, worldName: SNAPSHOT_WORLD_NAME })) as typeof world;
+  } catch {
+    frameId = await mainFrameId(send);
+    frameIds.set(tabId, frameId);
+    world = (await send('Page.createIsolatedWorld', { frameId, worldName: SNAPSHOT_WORLD_NAME })) as typeof world;
+  }
+  if (typeof world.executionContextId !== 'number') throw new Error('The page gave no snapshot world');
+  const answer = (await send('Runtime.evaluate', { expression: ARIA_SNAPSHOT_SCRIPT, contextId: world.executionContextId, returnByValue: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'The snapshot script failed');
+  return answer.result?.value;
+}
+
 export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
   const statesByBrowserId = new Map<string, Map<string, ElementRefEntry>>();
+  const frameIds = new Map<number, string>();
+
+  // The page's value, from the snapshot world where the tab has a debugger, else from the page's world. A
+  // walk of the snapshot world leaves its resolver there; the page's world gets one that reaches it.
+  const takeValue = async (page: SnapshotPage): Promise<unknown> => {
+    const send = page.sendDebugCommand;
+    if (!send || typeof page.id !== 'number') return page.executeScript(ARIA_SNAPSHOT_SCRIPT);
+    let value: unknown;
+    try {
+      value = await runIsolated((method, params, options) => send.call(page, method, params, options), frameIds, page.id);
+    } catch {
+      // No debugger to be had (another client holds it, or the page is between documents): the page's world.
+      return page.executeScript(ARIA_SNAPSHOT_SCRIPT);
+    }
+    const channel = isRecord(value) ? value.channel : undefined;
+    if (typeof channel === 'string' && SNAPSHOT_CHANNEL_PATTERN.test(channel)) await page.executeScript(buildResolverInstallScript(channel));
+    return value;
+  };
 
   const resolveRef = (browserId: string, ref: string): RefResolution => {
     const table = statesByBrowserId.get(browserId);
@@ -293,7 +352,7 @@ export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
 
   return {
     async snapshot({ browserId, page }) {
-      const parsed = parseAriaSnapshot(await page.executeScript(ARIA_SNAPSHOT_SCRIPT));
+      const parsed = parseAriaSnapshot(await takeValue(page));
       const capped = capRenderedSnapshot(renderAriaSnapshot(parsed.root), parsed.truncated);
       const table = new Map<string, ElementRefEntry>();
       for (const entry of parsed.refs) table.set(entry.ref, entry);
