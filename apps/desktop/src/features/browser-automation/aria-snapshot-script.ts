@@ -1,7 +1,7 @@
 // The ARIA snapshot page script: run in a guest's main frame (best in a world of its own, where the page's
 // changes to built-ins cannot reach it), it walks the rendered page (same-origin frames and open shadow roots
 // included, hidden content left out), gives each element its role, accessible name, value and states, marks
-// each element it prints with a ref, and yields the outline as a plain object. An element keeps its ref for
+// each element it prints with a ref, and yields the outline as JSON text. An element keeps its ref for
 // the life of its document and a number is never given twice there.
 // It also installs the resolver, which turns a ref of its last snapshot back into the live element while the
 // element still looks as it did. The resolver reaches the walk's state through two events on the document, so
@@ -143,9 +143,13 @@ function implicitRole(element, tag) {
   }
 }
 
-function isFocusable(element) {
+const FOCUSABLE_TAGS = new Set(['button', 'input', 'select', 'textarea']);
+function isFocusable(element, tag) {
   if (element.hasAttribute('tabindex')) return true;
-  return element.matches('a[href], button, input, select, textarea, [contenteditable=""], [contenteditable="true"]') && !element.matches(':disabled');
+  if (tag === 'a') return element.hasAttribute('href');
+  if (FOCUSABLE_TAGS.has(tag)) return !element.disabled;
+  const editable = element.getAttribute('contenteditable');
+  return editable === '' || editable === 'true';
 }
 
 function roleOf(element, tag) {
@@ -154,12 +158,12 @@ function roleOf(element, tag) {
     for (const token of explicit.trim().split(/\s+/)) {
       const role = token.toLowerCase();
       if (!KNOWN_ROLES.has(role)) continue;
-      if ((role === 'none' || role === 'presentation') && isFocusable(element)) break;
+      if ((role === 'none' || role === 'presentation') && isFocusable(element, tag)) break;
       return role === 'presentation' ? 'none' : role;
     }
   }
   const role = implicitRole(element, tag);
-  return role === 'none' && isFocusable(element) ? 'img' : role;
+  return role === 'none' && isFocusable(element, tag) ? 'img' : role;
 }
 
 // A details element's own summary: shown while the rest of a closed details is not.
@@ -277,12 +281,6 @@ function accessibleName(element, tag, role) {
   return '';
 }
 
-function ariaDisabled(element) {
-  for (let node = element; node; node = node.parentElement || (node.getRootNode() && node.getRootNode().host) || null) {
-    if (node.nodeType === 1 && node.getAttribute('aria-disabled') === 'true') return true;
-  }
-  return false;
-}
 
 // The current value of a field or range, as the user sees it now (a typed or filled value included).
 function valueOf(element, tag, role) {
@@ -300,7 +298,9 @@ function valueOf(element, tag, role) {
   return '';
 }
 
-function statesOf(element, tag, role) {
+// Tags that take :disabled and :user-invalid.
+const FORM_TAGS = new Set(['button', 'input', 'select', 'textarea', 'option', 'optgroup', 'fieldset']);
+function statesOf(element, tag, role, ariaDisabled) {
   const states = [];
   if (CHECKABLE.has(role)) {
     const aria = attr(element, 'aria-checked');
@@ -310,9 +310,8 @@ function statesOf(element, tag, role) {
     } else if (aria === 'true') states.push('checked');
     else if (aria === 'mixed') states.push('checked=mixed');
   }
-  let disabled = false;
-  try { disabled = element.matches(':disabled'); } catch {}
-  if (disabled || ariaDisabled(element)) states.push('disabled');
+  const form = FORM_TAGS.has(tag);
+  if (ariaDisabled || (form && element.matches(':disabled'))) states.push('disabled');
   if (attr(element, 'aria-expanded') === 'true' || (tag === 'details' && element.open)) states.push('expanded');
   if (role === 'heading') {
     const level = Number(attr(element, 'aria-level')) || (/^h[1-6]$/.test(tag) ? Number(tag[1]) : 2);
@@ -325,12 +324,21 @@ function statesOf(element, tag, role) {
   if (element.required === true || attr(element, 'aria-required') === 'true') states.push('required');
   const invalid = attr(element, 'aria-invalid');
   let userInvalid = false;
-  try { userInvalid = element.matches(':user-invalid'); } catch {}
+  if (form && tag !== 'option' && tag !== 'optgroup') try { userInvalid = element.matches(':user-invalid'); } catch {}
   if ((invalid !== '' && invalid !== 'false') || userInvalid) states.push('invalid');
   const value = valueOf(element, tag, role);
   if (value) states.push('value=' + JSON.stringify(value));
   if (role === 'link' && (tag === 'a' || tag === 'area') && element.hasAttribute('href')) states.push('url=' + JSON.stringify(attr(element, 'href')));
   return states;
+}
+
+// Whether the element has a box to aim at. The offset sizes are cheaper to read; an element without them
+// (SVG, or one whose offsets round to nothing) is measured exactly.
+function hasBox(element) {
+  const width = element.offsetWidth;
+  if (typeof width === 'number' && width > 0 && element.offsetHeight > 0) return true;
+  const box = element.getBoundingClientRect();
+  return box.width > 0 && box.height > 0;
 }
 
 function fingerprintOf(element, role, name) {
@@ -438,14 +446,15 @@ function snapshot() {
   const charge = (length) => { charged += length; if (charged > WALK_BUDGET) stopped = true; };
 
   // Appends what this DOM node contributes to its parent's children: texts, breaks and printed nodes.
-  function visit(node, depth, hiddenByVisibility, parentCursor, out) {
+  // ariaOff: an ancestor (across shadow boundaries, not frames) is aria-disabled.
+  function visit(node, depth, hiddenByVisibility, parentCursor, ariaOff, out) {
     if (stopped) return;
     const type = node.nodeType;
     if (type === 3) {
       if (!hiddenByVisibility) out.push({ kind: 'text', text: node.data.replace(/\s+/g, ' ') });
       return;
     }
-    if (type === 11) return visitChildren(node, depth, hiddenByVisibility, parentCursor, out);
+    if (type === 11) return visitChildren(node, depth, hiddenByVisibility, parentCursor, ariaOff, out);
     if (type !== 1) return;
     const element = node;
     const tag = tagOf(element);
@@ -455,16 +464,17 @@ function snapshot() {
     if (style.display === 'none' || element.getAttribute('aria-hidden') === 'true' || element.inert === true) return;
     const cursor = style.cursor;
     const block = !inlineDisplay(style.display);
+    const off = ariaOff || element.getAttribute('aria-disabled') === 'true';
     if (style.visibility !== 'visible') {
       if (block) out.push(BREAK);
-      visitChildren(element, depth, true, cursor, out);
+      visitChildren(element, depth, true, cursor, off, out);
       if (block) out.push(BREAK);
       return;
     }
     const role = roleOf(element, tag);
     if (role === 'none' || tag === 'slot' || tag === 'html' || tag === 'body') {
       if (block) out.push(BREAK);
-      visitChildren(element, depth, false, cursor, out);
+      visitChildren(element, depth, false, cursor, off, out);
       if (block) out.push(BREAK);
       return;
     }
@@ -473,18 +483,18 @@ function snapshot() {
       : element.hasAttribute('onclick') || element.getAttribute('draggable') === 'true' || (cursor === 'pointer' && parentCursor !== 'pointer'));
     const name = accessibleName(element, tag, role);
     const resolvedRole = role || 'generic';
-    const result = { kind: 'role', role: resolvedRole, name, attributes: statesOf(element, tag, resolvedRole), children: [], element, keep: actionable };
+    const result = { kind: 'role', role: resolvedRole, name, attributes: statesOf(element, tag, resolvedRole, off), children: [], element, keep: actionable };
     let children = [];
     if (tag === 'iframe') {
       iframeCount += 1;
       let inner = null;
       try { inner = element.contentDocument; } catch {}
-      if (inner && inner.documentElement) visit(inner.documentElement, depth + 1, false, '', children);
+      if (inner && inner.documentElement) visit(inner.documentElement, depth + 1, false, '', false, children);
     } else if (resolvedRole !== 'img' && tag !== 'textarea' && tag !== 'input') {
-      visitChildren(element, depth + 1, false, cursor, children);
+      visitChildren(element, depth + 1, false, cursor, off, children);
     }
     // A plain wrapper says nothing of its own: its text joins the parent's, a lone child takes its place.
-    if (!role && !name && !actionable && !isFocusable(element)) {
+    if (!role && !name && !actionable && !isFocusable(element, tag)) {
       let printed = 0;
       let words = false;
       for (const child of children) {
@@ -511,16 +521,16 @@ function snapshot() {
     if (block) out.push(BREAK);
   }
 
-  function visitChildren(node, depth, hiddenByVisibility, parentCursor, out) {
+  function visitChildren(node, depth, hiddenByVisibility, parentCursor, ariaOff, out) {
     const nodes = childNodesOf(node);
     for (let i = 0; i < nodes.length; i += 1) {
       if (stopped) return;
-      visit(nodes[i], depth, hiddenByVisibility, parentCursor, out);
+      visit(nodes[i], depth, hiddenByVisibility, parentCursor, ariaOff, out);
     }
   }
 
   const top = [];
-  if (document.documentElement) visit(document.documentElement, 0, false, '', top);
+  if (document.documentElement) visit(document.documentElement, 0, false, '', false, top);
   const items = finishTexts(top);
 
   // The outline as the engine will print it: each node's line, refs given in document order to the elements
@@ -546,8 +556,7 @@ function snapshot() {
       const inside = node.attributes.slice();
       const element = node.element;
       let ref = memory.refOf.get(element);
-      const box = element.getBoundingClientRect();
-      if (box.width > 0 && box.height > 0) {
+      if (hasBox(element)) {
         if (!ref) { ref = 'e' + memory.next++; memory.refOf.set(element, ref); }
         out.ref = ref;
         inside.push('ref=' + ref);
@@ -555,7 +564,8 @@ function snapshot() {
       if (node.attributes.length > 0) out.attributes = node.attributes;
       line = '- ' + node.role + (node.name ? ' ' + JSON.stringify(node.name) : '') + (inside.length > 0 ? ' [' + inside.join(' ') + ']' : '');
       if (ref) {
-        const entry = { ref, fingerprint: fingerprintOf(element, node.role, node.name), line: lines };
+        // The resolver matches on all but the name (a name may change while the element stays), so the answer leaves it out.
+        const entry = { ref, fingerprint: fingerprintOf(element, node.role, ''), line: lines };
         refs.push(entry);
         entries.set(ref, element);
       }
@@ -616,7 +626,7 @@ function snapshot() {
   };
 }
 
-return snapshot();
+return JSON.stringify(snapshot());
 `;
 
 const fill = (body: string) =>
@@ -627,7 +637,7 @@ const fill = (body: string) =>
     .replace('__CUT_ROOM__', String(CUT_ROOM))
     .replace('__BUDGET__', String(WALK_BUDGET));
 
-/** The page script: no input; yields the snapshot as a plain object. */
+/** The page script: no input; yields the JSON text of the snapshot. */
 export const ARIA_SNAPSHOT_SCRIPT = `(() => {${fill(SCRIPT_BODY)}})()`;
 
 /**
