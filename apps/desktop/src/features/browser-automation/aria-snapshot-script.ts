@@ -626,7 +626,7 @@ function snapshot() {
   };
 }
 
-return JSON.stringify(snapshot());
+return () => JSON.stringify(snapshot());
 `;
 
 const fill = (body: string) =>
@@ -637,8 +637,28 @@ const fill = (body: string) =>
     .replace('__CUT_ROOM__', String(CUT_ROOM))
     .replace('__BUDGET__', String(WALK_BUDGET));
 
-/** The page script: no input; yields the JSON text of the snapshot. */
-export const ARIA_SNAPSHOT_SCRIPT = `(() => {${fill(SCRIPT_BODY)}})()`;
+const BODY = fill(SCRIPT_BODY);
+
+// A short hash of the script, so that a walk defined by another text of it is never reused.
+const VERSION = (() => {
+  let hash = 5381;
+  for (let i = 0; i < BODY.length; i += 1) hash = (hash * 33 + BODY.charCodeAt(i)) >>> 0;
+  return `${ARIA_SNAPSHOT_SCRIPT_MARKER}:${hash.toString(16)}`;
+})();
+
+/**
+ * The page script: no input; yields the JSON text of the snapshot. The walk is defined once per document
+ * and kept in the world it ran in, so later snapshots run code that is already compiled and warm.
+ */
+export const ARIA_SNAPSHOT_SCRIPT = `(() => {
+const RUN_KEY = '__quarnAriaSnapshotRun';
+const VERSION = ${JSON.stringify(VERSION)};
+const known = globalThis[RUN_KEY];
+if (known && known.version === VERSION && typeof known.run === 'function') return known.run();
+const run = (() => {${BODY}})();
+Object.defineProperty(globalThis, RUN_KEY, { configurable: true, enumerable: false, writable: true, value: Object.freeze({ version: VERSION, run }) });
+return run();
+})()`;
 
 /**
  * A script for the page's own world that installs the resolver over a walk's state that lives in another
