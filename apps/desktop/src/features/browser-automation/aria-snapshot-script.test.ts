@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { controlsWithRefs, difference, readOutline, rolesAndNames, type OutlineEntry } from '../../../test/support/aria-outline';
 import { ARIA_PAGES } from '../../../test/support/aria-pages';
+import { SNAPSHOT_PAGES } from '../../../test/support/snapshot-pages';
 import { startAutomationPages, type AutomationPages } from '../../../test/support/automation-pages';
 import { adaptWebContents, type AutomationGuest } from './ipc';
 import { createBrowserSnapshotEngine, MAX_RENDERED_TEXT_LENGTH, TRUNCATION_MARKER } from './snapshot-engine';
@@ -31,7 +32,7 @@ const REF_PAGES = {
 
 let pages: AutomationPages;
 beforeAll(async () => {
-  pages = await startAutomationPages({ ...ARIA_PAGES, ...REF_PAGES });
+  pages = await startAutomationPages({ ...ARIA_PAGES, ...SNAPSHOT_PAGES, ...REF_PAGES });
 });
 afterAll(async () => {
   await pages?.close();
@@ -81,6 +82,11 @@ const ORACLE: Array<[string, { outline: { onlyOurs: string[]; onlyTheirs: string
   ['/shadow', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
   ['/hidden', { outline: { onlyOurs: [], onlyTheirs: ['button ""', 'button "inert"'] }, controls: { onlyOurs: [], onlyTheirs: ['button ""', 'button "inert"'] } }],
   ['/huge', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/clickable', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/values', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/names', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/growing', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/old-library', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
 ];
 
 describe('the outline against Playwright’s ai-mode snapshot', () => {
@@ -105,6 +111,24 @@ describe('the snapshot script', () => {
     const shadow = await createBrowserSnapshotEngine().snapshot({ browserId: 'tab-2', page: await tabAt('/shadow') });
     expect(shadow.snapshot).not.toContain('Hidden away');
     expect(shadow.snapshot).toContain('- button "Slotted label"');
+  });
+
+  it('resolves refs inside a same-origin frame and an open shadow root to their elements, in the page’s world', async () => {
+    const cases: Array<[string, string, string, string]> = [
+      ['/frames', 'link', 'Inner link', 'el.ownerDocument !== document && el.textContent'],
+      ['/shadow', 'textbox', 'Shadow input', 'el.getRootNode() instanceof ShadowRoot && el.getAttribute("aria-label")'],
+      ['/shadow', 'button', 'Slotted label', 'el.getRootNode() instanceof ShadowRoot && el.querySelector("slot").assignedNodes()[0].textContent'],
+    ];
+    for (const [path, role, name, read] of cases) {
+      const tab = await tabAt(path);
+      const engine = createBrowserSnapshotEngine();
+      const { snapshot } = await engine.snapshot({ browserId: 'tab-1', page: tab });
+      const expression = engine.runtimeElementExpression({ browserId: 'tab-1', ref: refOf(snapshot, role, name) }) as string;
+      // A page-world global shows the element came back to the page's own world.
+      await tab.executeScript('window.pageWorld = true');
+      expect(await tab.executeScript(`((el) => window.pageWorld && (${read}))(${expression})`)).toBe(name);
+      pages.cleanUp();
+    }
   });
 
   it('cuts a huge page’s outline itself, within the cap, and its late refs still resolve', async () => {
