@@ -174,6 +174,16 @@ describe('a snapshot an agent can act on', () => {
     expect(await send(over.host, 'click', { ref: lastCell })).toMatchObject({ ok: true });
   });
 
+  it('walks apart from the page again after the page itself went to a document of another site', async () => {
+    const { host, guest } = await open('/growing');
+    const before = await snapshot(host);
+    await guest.executeJavaScript(`location.href = ${JSON.stringify(`${pages.site.cross}/old-library`)}`);
+    await until(async () => guest.getURL().startsWith(pages.site.cross) && (await guest.executeJavaScript('document.readyState')) === 'complete', 'the other site');
+    const after = await snapshot(host);
+    expect(after.text).toBe(`- heading "Old library" [level=1 ref=${after.ref('Old library')}]\n- button "Go" [ref=${after.ref('Go')}]`);
+    expect(await send(host, 'click', { ref: after.ref('Go') })).toMatchObject({ ok: true });
+  });
+
   it('is immune to a page’s changes to the built-ins, and its refs still click', async () => {
     const { host, guest } = await open('/old-library');
     const snap = await snapshot(host);

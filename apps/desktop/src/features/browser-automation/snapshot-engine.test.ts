@@ -206,3 +206,52 @@ describe('the engine', () => {
     expect(vm.runInContext(expression, context)).toBeNull();
   });
 });
+
+describe('the snapshot world', () => {
+  const channel = 'ab'.repeat(16);
+  const answer = JSON.stringify({ marker: ARIA_SNAPSHOT_SCRIPT_MARKER, channel, root: group(role('button', { name: 'OK', ref: 'e1' })), refs: [{ ref: 'e1', fingerprint: FP }] });
+
+  /** A tab whose debugger answers as Chromium does, with a context that may go away, and records every call. */
+  function debuggerTab(options: { failDebugger?: boolean } = {}) {
+    const calls: string[] = [];
+    let contexts = 0;
+    let live = 0;
+    const tab: SnapshotPage = {
+      id: 5,
+      async executeScript(script) {
+        calls.push(script === ARIA_SNAPSHOT_SCRIPT ? 'page:snapshot' : script.includes('installResolver') ? 'page:resolver' : 'page:other');
+        return script === ARIA_SNAPSHOT_SCRIPT ? answer : true;
+      },
+      async sendDebugCommand(method, params) {
+        calls.push(method);
+        if (options.failDebugger) throw new Error('Another debugger is attached');
+        if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'F1' } } };
+        if (method === 'Page.createIsolatedWorld') return { executionContextId: (live = contexts += 1) };
+        if (method === 'Runtime.evaluate') {
+          if (params?.contextId !== live) throw new Error('Cannot find context with specified id');
+          return { result: { value: answer } };
+        }
+        throw new Error(`unexpected ${method}`);
+      },
+    };
+    return { tab, calls, navigate: () => (live = -1) };
+  }
+
+  it('runs in its own world, gives the page’s world a resolver once per document, and asks again after the document went', async () => {
+    const engine = createBrowserSnapshotEngine();
+    const { tab, calls, navigate } = debuggerTab();
+    expect((await engine.snapshot({ browserId: 'b', page: tab })).snapshot).toBe('- button "OK" [ref=e1]');
+    await engine.snapshot({ browserId: 'b', page: tab });
+    expect(calls.splice(0)).toEqual(['Page.getFrameTree', 'Page.createIsolatedWorld', 'Runtime.evaluate', 'page:resolver', 'Runtime.evaluate']);
+    navigate();
+    await engine.snapshot({ browserId: 'b', page: tab });
+    expect(calls).toEqual(['Runtime.evaluate', 'Page.createIsolatedWorld', 'Runtime.evaluate']);
+  });
+
+  it('falls back to the page’s world when the debugger cannot be had', async () => {
+    const engine = createBrowserSnapshotEngine();
+    const { tab, calls } = debuggerTab({ failDebugger: true });
+    expect((await engine.snapshot({ browserId: 'b', page: tab })).snapshot).toBe('- button "OK" [ref=e1]');
+    expect(calls).toEqual(['Page.getFrameTree', 'page:snapshot']);
+  });
+});
