@@ -190,5 +190,8 @@ describe('a snapshot an agent can act on', () => {
     expect(snap.text).toBe(`- heading "Old library" [level=1 ref=${snap.ref('Old library')}]\n- button "Go" [ref=${snap.ref('Go')}]`);
     expect(await send(host, 'click', { ref: snap.ref('Go') })).toMatchObject({ ok: true });
     await until(async () => (await guest.executeJavaScript('document.title')) === 'Pressed', 'the click');
+    // The page's timing entries come back as entries, not as what the page's toJSON makes of them.
+    const logs = await send(host, 'logs', { maxEntries: 10 });
+    expect(logs).toMatchObject({ ok: true, result: { network: [{ url: `${pages.site.base}/old-library`, type: 'navigation', method: 'GET' }] } });
   });
 });
