@@ -1,6 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER } from './aria-snapshot-script';
+import { CdpCommandTimeoutError } from './cdp-session-queue';
 import {
   buildFillScript,
   capRenderedSnapshot,
@@ -212,7 +213,7 @@ describe('the snapshot world', () => {
   const answer = JSON.stringify({ marker: ARIA_SNAPSHOT_SCRIPT_MARKER, channel, root: group(role('button', { name: 'OK', ref: 'e1' })), refs: [{ ref: 'e1', fingerprint: FP }] });
 
   /** A tab whose debugger answers as Chromium does, with a context that may go away, and records every call. */
-  function debuggerTab(options: { failDebugger?: boolean } = {}) {
+  function debuggerTab(options: { failDebugger?: Error } = {}) {
     const calls: string[] = [];
     let contexts = 0;
     let live = 0;
@@ -224,7 +225,7 @@ describe('the snapshot world', () => {
       },
       async sendDebugCommand(method, params) {
         calls.push(method);
-        if (options.failDebugger) throw new Error('Another debugger is attached');
+        if (options.failDebugger) throw options.failDebugger;
         if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'F1' } } };
         if (method === 'Page.createIsolatedWorld') return { executionContextId: (live = contexts += 1) };
         if (method === 'Runtime.evaluate') {
@@ -248,10 +249,13 @@ describe('the snapshot world', () => {
     expect(calls).toEqual(['Runtime.evaluate', 'Page.createIsolatedWorld', 'Runtime.evaluate']);
   });
 
-  it('falls back to the page’s world when the debugger cannot be had', async () => {
+  it('falls back to the page’s world when the debugger cannot be had, not when the page does not answer', async () => {
     const engine = createBrowserSnapshotEngine();
-    const { tab, calls } = debuggerTab({ failDebugger: true });
+    const { tab, calls } = debuggerTab({ failDebugger: new Error('Another debugger is attached') });
     expect((await engine.snapshot({ browserId: 'b', page: tab })).snapshot).toBe('- button "OK" [ref=e1]');
     expect(calls).toEqual(['Page.getFrameTree', 'page:snapshot']);
+    const hung = debuggerTab({ failDebugger: new CdpCommandTimeoutError(8000) });
+    await expect(engine.snapshot({ browserId: 'b', page: hung.tab })).rejects.toBeInstanceOf(CdpCommandTimeoutError);
+    expect(hung.calls).toEqual(['Page.getFrameTree']);
   });
 });

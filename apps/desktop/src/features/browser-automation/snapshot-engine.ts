@@ -4,6 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { isRecord } from '../../lib/records';
 import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER, buildResolverInstallScript, PAGE_AUTOMATION_GLOBAL, SNAPSHOT_CHANNEL_PATTERN } from './aria-snapshot-script';
+import { CdpCommandTimeoutError } from './cdp-session-queue';
 import type { BrowserAutomationTab } from './types';
 
 export interface ElementFingerprint {
@@ -331,7 +332,9 @@ async function runIsolated(send: DebugSend, world: SnapshotWorld): Promise<unkno
   try {
     if (world.frameId === undefined) throw new Error('no frame yet');
     created = (await send('Page.createIsolatedWorld', { frameId: world.frameId, worldName: SNAPSHOT_WORLD_NAME })) as typeof created;
-  } catch {
+  } catch (error) {
+    if (error instanceof CdpCommandTimeoutError) throw error;
+    // The main frame is another now (or not known yet).
     world.frameId = await mainFrameId(send);
     created = (await send('Page.createIsolatedWorld', { frameId: world.frameId, worldName: SNAPSHOT_WORLD_NAME })) as typeof created;
   }
@@ -361,7 +364,9 @@ export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
         worlds.set(page.id, world);
       }
       answer = await runIsolated((method, params, options) => send.call(page, method, params, options), world);
-    } catch {
+    } catch (error) {
+      // A page that does not answer would not answer the page's world either.
+      if (error instanceof CdpCommandTimeoutError) throw error;
       // No debugger to be had (another client holds it, or the page is between documents): the page's world.
       return page.executeScript(ARIA_SNAPSHOT_SCRIPT);
     }
