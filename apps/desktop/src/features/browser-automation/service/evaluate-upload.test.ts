@@ -37,11 +37,24 @@ describe('evaluate pieces', () => {
     expect(capped.resultJson).toBe(truncated ? JSON.stringify(text.slice(0, 79_000)) : text);
   });
 
-  it('cuts once more a page-truncated text that its escapes grew past the cap', () => {
-    const page = JSON.stringify('"'.repeat(79_000));
-    expect(page.length).toBeGreaterThan(80_000);
-    const capped = capEvaluateResultJson(page);
-    expect(capped).toEqual({ resultJson: JSON.stringify(page.slice(0, 79_000)), truncated: true });
+  it.each([
+    ['quotes', JSON.stringify('"'.repeat(79_000))],
+    ['back-slashes', '\\'.repeat(100_000)],
+    ['control characters', '\u0001'.repeat(100_000)],
+    ['pairs that a cut would split', `x${'\u{1F600}'.repeat(50_000)}`],
+  ])('keeps a cut of escape-heavy text (%s) within the cap, as a prefix', (_name, text) => {
+    const capped = capEvaluateResultJson(text);
+    expect(capped.truncated).toBe(true);
+    expect(capped.resultJson.length).toBeLessThanOrEqual(80_000);
+    const prefix = JSON.parse(capped.resultJson) as string;
+    expect(text.startsWith(prefix)).toBe(true);
+    expect(prefix.length).toBeGreaterThan(10_000);
+    expect(/[\uD800-\uDBFF]$/.test(prefix)).toBe(false);
+  });
+
+  it('accepts a source that ends in a line comment', () => {
+    expect(functionSyntaxError('() => 1 // the answer')).toBeUndefined();
+    expect(functionSyntaxError('() => 1 /* open')).toMatch(/Invalid|Unexpected|missing/);
   });
 
   it.each([
@@ -174,6 +187,7 @@ describe('on Chromium', () => {
     ['a throw', 'async () => { throw new Error("x".repeat(3000)) }', { ok: false, error: { message: 'x'.repeat(2000) } }],
     ['a syntax error', '() => {', { ok: false, error: { code: 'browser_unknown_error', message: expect.stringMatching(/Unexpected|missing/) } }],
     ['a page global', '() => typeof p === "object" && p.textContent', { ok: true, result: { resultJson: '"para"' } }],
+    ['a source ending in a line comment', '() => document.title // read it', { ok: true, result: { resultJson: '"Evaluated"' } }],
   ])('evaluates %s', async (_name, source, expected) => {
     const host = pages.host();
     await pages.guest('/eval', { host });
@@ -188,6 +202,12 @@ describe('on Chromium', () => {
     expect(long).toMatchObject({ ok: true, result: { truncated: true } });
     const text = JSON.parse(String(long.ok && long.result.resultJson)) as string;
     expect(text).toBe(JSON.stringify('y'.repeat(100_000)).slice(0, 79_000));
+    // Escapes grow a cut text; the answer stays within its cap.
+    const escaped = await send(host, 'evaluate', { function: '() => "\\"\\\\".repeat(60000)' });
+    expect(escaped).toMatchObject({ ok: true, result: { truncated: true } });
+    const json = String(escaped.ok && escaped.result.resultJson);
+    expect(json.length).toBeLessThanOrEqual(80_000);
+    expect(JSON.stringify('"\\'.repeat(60_000)).startsWith(JSON.parse(json) as string)).toBe(true);
     expect(await send(host, 'evaluate', { function: '(el) => el', ref: 'e5' })).toMatchObject({ ok: false, error: { code: 'browser_stale_ref' } });
     expect(buildEvaluateScript('() => 1')).toContain('() => 1');
   });

@@ -28,19 +28,37 @@ export function evaluateErrorMessage(error: unknown): string {
   return capEvaluateErrorMessage(error instanceof Error ? error.message : String(error));
 }
 
-/** Compiles "(" + source + ")" without running it: the compiler's message, or none when it compiles. */
+/**
+ * Compiles the source in parentheses without running it: the compiler's message, or none when it compiles.
+ * The closing parenthesis goes on a line of its own, as in the page wrapper, so a source that ends in a line
+ * comment compiles as it will run.
+ */
 export function functionSyntaxError(source: string): string | undefined {
   try {
-    new vm.Script(`(${source})`);
+    new vm.Script(`(${source}\n)`);
     return undefined;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
 }
 
+/**
+ * The longest prefix of `text`, at most the preview length, whose JSON string literal fits the cap: escapes
+ * can double a quote or back-slash and make a control character six long, so the cut is on the literal.
+ * A cut never splits a surrogate pair. The page wrapper carries the same search as page code.
+ */
 export function capEvaluateResultJson(text: string): { resultJson: string; truncated: boolean } {
   if (text.length <= MAX_EVALUATE_RESULT_JSON_LENGTH) return { resultJson: text, truncated: false };
-  return { resultJson: JSON.stringify(text.slice(0, MAX_EVALUATE_RESULT_PREVIEW_LENGTH)), truncated: true };
+  let low = 0;
+  let high = Math.min(text.length, MAX_EVALUATE_RESULT_PREVIEW_LENGTH);
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (JSON.stringify(text.slice(0, middle)).length <= MAX_EVALUATE_RESULT_JSON_LENGTH) low = middle;
+    else high = middle - 1;
+  }
+  const last = text.charCodeAt(low - 1);
+  if (low > 0 && last >= 0xd800 && last <= 0xdbff) low -= 1;
+  return { resultJson: JSON.stringify(text.slice(0, low)), truncated: true };
 }
 
 /**
@@ -63,7 +81,16 @@ export function buildEvaluateScript(source: string, elementExpression?: string):
     const json = JSON.stringify(value);
     const text = json === undefined ? 'null' : json;
     if (text.length <= ${MAX_EVALUATE_RESULT_JSON_LENGTH}) return { ok: true, resultJson: text, truncated: false };
-    return { ok: true, resultJson: JSON.stringify(text.slice(0, ${MAX_EVALUATE_RESULT_PREVIEW_LENGTH})), truncated: true };
+    let low = 0;
+    let high = Math.min(text.length, ${MAX_EVALUATE_RESULT_PREVIEW_LENGTH});
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (JSON.stringify(text.slice(0, middle)).length <= ${MAX_EVALUATE_RESULT_JSON_LENGTH}) low = middle;
+      else high = middle - 1;
+    }
+    const last = text.charCodeAt(low - 1);
+    if (low > 0 && last >= 0xd800 && last <= 0xdbff) low -= 1;
+    return { ok: true, resultJson: JSON.stringify(text.slice(0, low)), truncated: true };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
