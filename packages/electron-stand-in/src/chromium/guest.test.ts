@@ -155,8 +155,21 @@ describe('Chromium-backed guests', () => {
     expect([...pixels]).toEqual(['255,0,0,255']);
   });
 
-  it('types through native key records and inserted text, trusted, in order', async () => {
+  it('types through native key records and inserted text, trusted, in order, while its window has the focus', async () => {
     const guest = await guestAt('/input');
+    const hooked: string[] = [];
+    guest.on('before-input-event', (event: { preventDefault(): void }, input: { type: string; key: string }) => {
+      hooked.push(`${input.type}:${input.key}`);
+      if (input.key === 'q') event.preventDefault();
+    });
+    // Not focused: nothing reaches the page.
+    guest.sendInputEvent({ type: 'keyDown', keyCode: 'z' });
+    guest.sendInputEvent({ type: 'char', keyCode: 'z' });
+    windows[0].focus();
+    // The hook sees records without skipIfUnhandled and may stop them.
+    guest.sendInputEvent({ type: 'keyDown', keyCode: 'q' });
+    guest.sendInputEvent({ type: 'keyDown', keyCode: 'x', skipIfUnhandled: true } as never);
+    guest.sendInputEvent({ type: 'keyUp', keyCode: 'x', skipIfUnhandled: true } as never);
     guest.sendInputEvent({ type: 'keyDown', keyCode: 'a' });
     guest.sendInputEvent({ type: 'char', keyCode: 'a' });
     guest.sendInputEvent({ type: 'keyUp', keyCode: 'a' });
@@ -165,11 +178,14 @@ describe('Chromium-backed guests', () => {
     await guest.insertText('é!');
     const seen = await until(async () => {
       const value = (await guest.executeJavaScript('[field.value, seen]')) as [string, unknown[][]];
-      return value[1].length >= 7 && value;
+      return value[1].length >= 9 && value;
     }, 'the events');
+    expect(hooked).toEqual(['keyDown:q', 'keyDown:a', 'keyUp:a', 'keyDown:ArrowLeft', 'keyUp:ArrowLeft']);
     expect(seen).toEqual([
       'é!a',
       [
+        ['keydown', 'x', true],
+        ['keyup', 'x', true],
         ['keydown', 'a', true],
         ['keypress', 'a', true],
         ['input', 'insertText', true],

@@ -363,11 +363,31 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
   }
-  /** Keyboard records reach a real page's focused frame in order; every record is kept in `inputEvents`. */
+  /**
+   * Every record is kept in `inputEvents`. As on the platform, a keyboard record reaches the page only while
+   * the window that shows the page (a guest's: its host's) has the focus; a key-down or key-up record without
+   * `skipIfUnhandled` first passes `before-input-event`, which can prevent it. Then it reaches a real page's
+   * focused frame, in order with the page's other input.
+   */
   sendInputEvent(inputEvent: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.inputEvents.push({ ...inputEvent });
-    if (isKeyboardEvent(inputEvent)) void this.engine.sendKeyboardEvent?.(inputEvent).catch(() => {});
+    if (!isKeyboardEvent(inputEvent)) return;
+    const focusedWindow = platform.focusedWindow;
+    if (!focusedWindow || focusedWindow.webContents !== this.embedderPage()) return;
+    const skipIfUnhandled = (inputEvent as { skipIfUnhandled?: unknown }).skipIfUnhandled === true;
+    if (!skipIfUnhandled && inputEvent.type !== 'char') {
+      const event = standInEvent();
+      this.emit('before-input-event', event, keyInputOfRecord(inputEvent));
+      if (event.defaultPrevented || this.destroyed) return;
+    }
+    void this.engine.sendKeyboardEvent?.(inputEvent).catch(() => {});
+  }
+  /** The top page that shows this one: itself, or for a guest view the page of its host. */
+  private embedderPage(): StandInWebContents {
+    let page: StandInWebContents = this;
+    while (page.hostWebContents) page = page.hostWebContents;
+    return page;
   }
   async insertText(text: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -562,6 +582,22 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     }
     return response;
   }
+}
+
+// The DOM key names of the accelerator key codes that differ from them.
+const KEY_OF_KEY_CODE: Record<string, string> = { Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Space: ' ', Return: 'Enter', Esc: 'Escape' };
+
+/** The platform's input record of a keyboard record of `sendInputEvent`. */
+function keyInputOfRecord(record: Electron.KeyboardInputEvent): Electron.Input {
+  const names = new Set((record.modifiers ?? []).map((m) => m.toLowerCase()));
+  const key = KEY_OF_KEY_CODE[record.keyCode] ?? record.keyCode;
+  return keyInput(key, record.type === 'keyUp' ? 'keyUp' : 'keyDown', {
+    shift: names.has('shift'),
+    control: names.has('control') || names.has('ctrl'),
+    alt: names.has('alt'),
+    meta: names.has('meta') || names.has('command') || names.has('cmd'),
+    repeat: names.has('isautorepeat'),
+  });
 }
 
 function isKeyboardEvent(event: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): event is Electron.KeyboardInputEvent {

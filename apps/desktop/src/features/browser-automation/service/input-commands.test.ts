@@ -3,10 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { useAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
 import { until } from '../../../../test/support/until';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
+import { StandInBrowserWindow } from '../../../../../../packages/electron-stand-in/src/index';
 import { viewportCenterFrom } from './input-commands';
 
 const BASE = '<!doctype html><meta charset="utf-8"><style>body{margin:0;height:3000px}</style><script>window.seen = []</script>';
-const PAGES = {
+const PAGES: Record<string, string> = {
   '/form': `${BASE}<button id="go" onclick="seen.push('click')" onfocus="seen.push('focus')" onkeydown="seen.push('key:' + event.key)">Go</button>
     <input id="field" aria-label="Field" onclick="seen.push('field-click')">`,
   '/covered': `${BASE}<button style="position:absolute;left:10px;top:10px">Hidden</button>
@@ -16,6 +17,10 @@ const PAGES = {
     <div role="button" aria-label="Target" style="position:absolute;left:200px;top:10px;width:50px;height:50px;background:blue"></div>
     <script>addEventListener('pointerup', (e) => seen.push('up:' + e.clientX)); addEventListener('wheel', (e) => seen.push('wheel:' + e.clientX + ',' + e.clientY + ',' + e.deltaY))</script>`,
 };
+
+PAGES['/keys'] = `${BASE}<form onsubmit="event.preventDefault(); seen.push('submit:' + q.value)"><input id="q" aria-label="Query" value="cats"></form>
+    <button onclick="seen.push('pressed')">Press me</button>
+    <script>for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, (e) => seen.push(type + ':' + e.key + ':' + e.isTrusted))</script>`;
 
 const pages = useAutomationPages(PAGES);
 
@@ -50,6 +55,49 @@ describe('click, keypress, type and fill', () => {
     expect(await send(host, 'fill', { ref: ref('Field'), value: 'filled' })).toMatchObject({ ok: true, result: { command: 'fill', ref: ref('Field') } });
     expect(await guest.executeJavaScript('field.value')).toBe('filled');
     expect(await send(host, 'click', { ref: 'e99' })).toMatchObject({ ok: false, error: { code: 'browser_stale_ref', message: 'Browser element reference e99 is stale. Take a new snapshot and try again.' } });
+  });
+});
+
+describe('keys', () => {
+  it('presses Enter in a form field and Return on a button as a user does, while another window has the focus', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/keys', { host });
+    const hooked: string[] = [];
+    guest.on('before-input-event', (_event: unknown, input: { key: string }) => hooked.push(input.key));
+    host.on('before-input-event', (_event: unknown, input: { key: string }) => hooked.push(`host:${input.key}`));
+    // The user is in another window of the app.
+    const elsewhere = new StandInBrowserWindow({ show: true });
+    try {
+      expect(elsewhere.isFocused()).toBe(true);
+      const ref = await refsOf(host);
+      expect(await send(host, 'keypress', { ref: ref('Query'), key: 'Enter' })).toMatchObject({ ok: true, result: { key: 'Enter', ref: ref('Query') } });
+      expect(await until(async () => ((await guest.executeJavaScript('seen')) as string[]).includes('submit:cats') && guest.executeJavaScript('seen'), 'the submit')).toEqual(
+        expect.arrayContaining(['keydown:Enter:true', 'keypress:Enter:true', 'submit:cats', 'keyup:Enter:true']),
+      );
+      await guest.executeJavaScript('seen.length = 0');
+      expect(await send(host, 'keypress', { ref: ref('Press me'), key: 'Return' })).toMatchObject({ ok: true });
+      expect(await until(async () => ((await guest.executeJavaScript('seen')) as string[]).includes('pressed'), 'the button press')).toBe(true);
+      // A character without a ref goes to the focus, typed.
+      await guest.executeJavaScript('q.focus(); seen.length = 0');
+      expect(await send(host, 'keypress', { key: 'x' })).toMatchObject({ ok: true, result: { key: 'x' } });
+      expect(await until(async () => (await guest.executeJavaScript('q.value')) === 'catsx', 'the typed character')).toBe(true);
+      // Agent keys never pass the keyboard boundary's hook (nor, so, the menu).
+      expect(hooked).toEqual([]);
+    } finally {
+      elsewhere.destroy();
+    }
+  });
+
+  it('refuses a key name it does not know, sending nothing', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/keys', { host });
+    for (const key of ['Entr', 'enter', 'ab', 'Control+A', '']) {
+      expect(await send(host, 'keypress', { key })).toMatchObject({
+        ok: false,
+        error: { code: 'browser_unsupported', message: expect.stringContaining(`Unknown key for browser_keypress: ${JSON.stringify(key)}`), retryable: false },
+      });
+    }
+    expect(await guest.executeJavaScript('seen')).toEqual([]);
   });
 });
 

@@ -1,11 +1,22 @@
 // Commands that act on page elements: click, hover, drag, scroll, type and keypress send trusted input;
 // fill and select set values through the snapshot engine's page scripts.
 import { waitForActionableTarget } from '../actionability';
-import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll, type MouseButton, type Point } from '../trusted-input';
+import {
+  dispatchTrustedClick,
+  dispatchTrustedDrag,
+  dispatchTrustedHover,
+  dispatchTrustedKey,
+  dispatchTrustedScroll,
+  trustedKeyDefinition,
+  TRUSTED_KEY_NAMES,
+  type MouseButton,
+  type Point,
+} from '../trusted-input';
 import type { BrowserAutomationTab } from '../types';
 import {
   actionabilityFailure,
   cdpSender,
+  fail,
   ok,
   readNumber,
   readString,
@@ -167,6 +178,12 @@ export async function focusKeypressTarget(tab: Pick<BrowserAutomationTab, 'execu
 export async function executeKeypress(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
   return runTabCommand(context, async ({ browserId, contents }) => {
     const key = readString(context.command.args.key) ?? '';
+    const definition = trustedKeyDefinition(key);
+    if (!definition) {
+      return fail(context.requestId, 'browser_unsupported', `Unknown key for browser_keypress: ${JSON.stringify(key)}. Name one character or one of ${TRUSTED_KEY_NAMES.join(', ')}.`);
+    }
+    const send = cdpSender(contents);
+    if (!send) return trustedInputUnavailable(context.requestId, 'keypress');
     const ref = readArg(context, 'ref');
     let point: Point | undefined;
     if (ref !== undefined) {
@@ -177,13 +194,9 @@ export async function executeKeypress(context: AutomationCommandContext): Promis
       point = located.point;
       const focus = await focusKeypressTarget(contents, expression);
       if (focus === 'stale_ref') return staleRefFailure(context.requestId, ref);
-      if (focus === 'editable') {
-        const send = cdpSender(contents);
-        if (!send) return trustedInputUnavailable(context.requestId, 'keypress');
-        await dispatchTrustedClick(send, point);
-      }
+      if (focus === 'editable') await dispatchTrustedClick(send, point);
     }
-    dispatchTrustedKey((event) => contents.sendInputEvent(event), key);
+    await dispatchTrustedKey(send, definition);
     return ok(context.requestId, { command: 'keypress', browserId, key, ...(ref !== undefined && point ? { ref, x: point.x, y: point.y } : {}) });
   });
 }
