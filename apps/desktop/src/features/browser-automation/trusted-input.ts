@@ -55,13 +55,47 @@ export async function dispatchTrustedHover(send: DebuggerSender, point: Point): 
   await mouse(send, { type: 'mouseMoved', x: point.x, y: point.y, button: 'none' });
 }
 
-export async function dispatchTrustedDrag(send: DebuggerSender, source: Point, target: Point): Promise<void> {
+/**
+ * What a drag needs to carry an HTML drag and drop: the browser's drag is intercepted and handed back as
+ * data (an intercepted drag never reaches the system), which the drag then drops on the target itself.
+ */
+export interface DragInterception {
+  /** After the press and the first move: the drag data when the page began an HTML drag, else null. */
+  takeDrag(): Promise<unknown>;
+  /** Ends any listening, in every case. */
+  dispose(): void;
+}
+
+export async function dispatchTrustedDrag(send: DebuggerSender, source: Point, target: Point, interception?: DragInterception): Promise<void> {
   const midpoint = { x: (source.x + target.x) / 2, y: (source.y + target.y) / 2 };
-  await mouse(send, { type: 'mouseMoved', x: source.x, y: source.y, button: 'none' });
-  await mouse(send, { type: 'mousePressed', x: source.x, y: source.y, button: 'left', buttons: 1, clickCount: 1 });
-  await mouse(send, { type: 'mouseMoved', x: midpoint.x, y: midpoint.y, button: 'left', buttons: 1 });
-  await mouse(send, { type: 'mouseMoved', x: target.x, y: target.y, button: 'left', buttons: 1 });
-  await mouse(send, { type: 'mouseReleased', x: target.x, y: target.y, button: 'left', buttons: 0, clickCount: 1 });
+  let intercepting = false;
+  try {
+    if (interception) {
+      await send('Input.setInterceptDrags', { enabled: true });
+      intercepting = true;
+    }
+    await mouse(send, { type: 'mouseMoved', x: source.x, y: source.y, button: 'none' });
+    await mouse(send, { type: 'mousePressed', x: source.x, y: source.y, button: 'left', buttons: 1, clickCount: 1 });
+    await mouse(send, { type: 'mouseMoved', x: midpoint.x, y: midpoint.y, button: 'left', buttons: 1 });
+    const data = interception ? await interception.takeDrag() : null;
+    if (intercepting) {
+      intercepting = false;
+      await send('Input.setInterceptDrags', { enabled: false });
+    }
+    if (data !== null && data !== undefined) {
+      // The page's drag: it enters where it began, passes over the target and drops there; the browser ends
+      // the source's drag (dragend) as a real drop does.
+      await send('Input.dispatchDragEvent', { type: 'dragEnter', x: midpoint.x, y: midpoint.y, data });
+      await send('Input.dispatchDragEvent', { type: 'dragOver', x: target.x, y: target.y, data });
+      await send('Input.dispatchDragEvent', { type: 'drop', x: target.x, y: target.y, data });
+      return;
+    }
+    await mouse(send, { type: 'mouseMoved', x: target.x, y: target.y, button: 'left', buttons: 1 });
+    await mouse(send, { type: 'mouseReleased', x: target.x, y: target.y, button: 'left', buttons: 0, clickCount: 1 });
+  } finally {
+    interception?.dispose();
+    if (intercepting) await send('Input.setInterceptDrags', { enabled: false }).catch(() => {});
+  }
 }
 
 export async function dispatchTrustedScroll(send: DebuggerSender, point: Point, deltaX: number, deltaY: number): Promise<void> {

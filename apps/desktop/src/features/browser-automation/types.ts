@@ -68,6 +68,8 @@ export interface BrowserAutomationTab {
   getConsoleMessages?(): BrowserConsoleMessage[];
   captureDialogs?<T>(task: () => Promise<T>): Promise<{ result: T; dialogs: BrowserAutomationDialog[] }>;
   sendDebugCommand?(method: string, params?: Record<string, unknown>, options?: SendDebugCommandOptions): Promise<Record<string, unknown>>;
+  /** Hears the guest's debugger-protocol events until the answered function is called. */
+  onDebugEvent?(listener: (method: string, params: unknown) => void): () => void;
 }
 
 /** The lookups of one host window over the in-app browser's registry. */

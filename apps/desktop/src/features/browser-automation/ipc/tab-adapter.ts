@@ -36,7 +36,7 @@ export type AutomationGuest = Pick<
   | 'removeListener'
 > & {
   readonly navigationHistory: Pick<NavigationHistory, 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'>;
-  readonly debugger: Pick<Debugger, 'attach' | 'isAttached' | 'sendCommand' | 'on'>;
+  readonly debugger: Pick<Debugger, 'attach' | 'isAttached' | 'sendCommand' | 'on' | 'removeListener'>;
   sendInputEvent(event: TrustedKeyInputEvent): void;
 };
 
@@ -205,6 +205,11 @@ export function adaptWebContents(contents: AutomationGuest, platform: TabAdapter
     getConsoleMessages: () => [...(consoleStore.get(contents.id) ?? [])],
     captureDialogs: (task) => monitor.capture(task),
     sendDebugCommand: (method, params, options) => sendQueued(contents, method, params, options?.timeoutMs),
+    onDebugEvent(listener) {
+      const onMessage = (_event: unknown, method: string, params: unknown) => listener(method, params);
+      contents.debugger.on('message', onMessage);
+      return () => contents.debugger.removeListener('message', onMessage);
+    },
   };
 }
 

@@ -21,6 +21,10 @@ const PAGES: Record<string, string> = {
 PAGES['/keys'] = `${BASE}<form onsubmit="event.preventDefault(); seen.push('submit:' + q.value)"><input id="q" aria-label="Query" value="cats"></form>
     <button onclick="seen.push('pressed')">Press me</button>
     <script>for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, (e) => seen.push(type + ':' + e.key + ':' + e.isTrusted))</script>`;
+PAGES['/html-drag'] = `${BASE}<div id="card" draggable="true" role="button" aria-label="Card" style="position:absolute;left:10px;top:10px;width:80px;height:40px;background:#ccc"
+      ondragstart="event.dataTransfer.setData('text/plain', 'card-7'); seen.push('dragstart')" ondragend="seen.push('dragend')">card</div>
+    <div id="bin" role="button" aria-label="Bin" style="position:absolute;left:300px;top:10px;width:100px;height:100px;background:#eee"
+      ondragenter="seen.push('dragenter')" ondragover="event.preventDefault()" ondrop="event.preventDefault(); seen.push('drop:' + event.dataTransfer.getData('text/plain'))"></div>`;
 
 const pages = useAutomationPages(PAGES);
 
@@ -117,6 +121,21 @@ describe('drag and scroll', () => {
     const scroll = await send(host, 'scroll', { deltaX: 0, deltaY: 200 });
     expect(scroll).toMatchObject({ ok: true, result: { command: 'scroll', deltaX: 0, deltaY: 200, x: size[0] / 2, y: size[1] / 2 } });
     expect(scroll.ok && 'ref' in scroll.result).toBe(false);
+  });
+
+  it('drops an HTML drag on its target, with the data the page set', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/html-drag', { host });
+    const ref = await refsOf(host);
+    expect(await send(host, 'drag', { sourceRef: ref('Card'), targetRef: ref('Bin') })).toMatchObject({ ok: true, result: { sourceX: 50, sourceY: 30, targetX: 350, targetY: 60 } });
+    expect(await until(async () => ((await guest.executeJavaScript('seen')) as string[]).includes('dragend') && guest.executeJavaScript('seen'), 'the drag to end')).toEqual([
+      'dragstart',
+      'dragenter',
+      'drop:card-7',
+      'dragend',
+    ]);
+    // A plain pointer drag after it still moves the pointer with the button held.
+    expect(await send(host, 'drag', { sourceRef: ref('Bin'), targetRef: ref('Card') })).toMatchObject({ ok: true });
   });
 
   it.each([

@@ -9,6 +9,7 @@ import {
   dispatchTrustedScroll,
   trustedKeyDefinition,
   TRUSTED_KEY_NAMES,
+  type DragInterception,
   type MouseButton,
   type Point,
 } from '../trusted-input';
@@ -85,7 +86,7 @@ export async function executeDrag(context: AutomationCommandContext): Promise<Br
     if ('ok' in source) return source;
     const target = await waitFor(context, contents, targetExpression, targetRef);
     if ('ok' in target) return target;
-    await dispatchTrustedDrag(send, source.point, target.point);
+    await dispatchTrustedDrag(send, source.point, target.point, await htmlDragInterception(contents));
     return ok(context.requestId, {
       command: 'drag',
       browserId,
@@ -97,6 +98,55 @@ export async function executeDrag(context: AutomationCommandContext): Promise<Br
       targetY: target.point.y,
     });
   });
+}
+
+/** How long a drag that the page began may take to reach the debugger as intercepted data. */
+export const DRAG_INTERCEPT_WAIT_MS = 2_000;
+
+// Before the press the page notes its next dragstart; after the first move it answers whether a drag began
+// that the page did not cancel. The note is dropped either way.
+const DRAG_NOTE = '__quarnAutomationDragNote';
+const ARM_DRAG_NOTE_SCRIPT = `(() => {
+  const note = { event: null };
+  note.listener = (event) => { note.event = event; };
+  addEventListener('dragstart', note.listener, true);
+  Object.defineProperty(window, ${JSON.stringify(DRAG_NOTE)}, { value: note, configurable: true });
+  return true;
+})()`;
+const READ_DRAG_NOTE_SCRIPT = `(() => {
+  const note = window[${JSON.stringify(DRAG_NOTE)}];
+  delete window[${JSON.stringify(DRAG_NOTE)}];
+  if (!note) return false;
+  removeEventListener('dragstart', note.listener, true);
+  return !!note.event && !note.event.defaultPrevented;
+})()`;
+
+/** Carries an HTML drag and drop the page may begin: none for a tab that hears no debugger events. */
+async function htmlDragInterception(tab: BrowserAutomationTab): Promise<DragInterception | undefined> {
+  if (!tab.onDebugEvent) return undefined;
+  let received: (data: unknown) => void = () => {};
+  const intercepted = new Promise<unknown>((resolve) => (received = resolve));
+  const stop = tab.onDebugEvent((method, params) => {
+    if (method === 'Input.dragIntercepted') received((params as { data?: unknown } | undefined)?.data ?? null);
+  });
+  try {
+    await tab.executeScript(ARM_DRAG_NOTE_SCRIPT);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    async takeDrag() {
+      if ((await tab.executeScript(READ_DRAG_NOTE_SCRIPT)) !== true) return null;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DRAG_INTERCEPT_WAIT_MS)));
+      return Promise.race([intercepted, late]);
+    },
+    dispose() {
+      clearTimeout(timer);
+      stop();
+    },
+  };
 }
 
 const VIEWPORT_CENTER_SCRIPT = '(() => ({ x: Math.max(0, (window.innerWidth || 1) / 2), y: Math.max(0, (window.innerHeight || 1) / 2) }))()';
