@@ -25,6 +25,10 @@ PAGES['/html-drag'] = `${BASE}<div id="card" draggable="true" role="button" aria
       ondragstart="event.dataTransfer.setData('text/plain', 'card-7'); seen.push('dragstart')" ondragend="seen.push('dragend')">card</div>
     <div id="bin" role="button" aria-label="Bin" style="position:absolute;left:300px;top:10px;width:100px;height:100px;background:#eee"
       ondragenter="seen.push('dragenter')" ondragover="event.preventDefault()" ondrop="event.preventDefault(); seen.push('drop:' + event.dataTransfer.getData('text/plain'))"></div>`;
+PAGES['/values'] = `${BASE}<select aria-label="Colour"><option value="r">Red</option><option value="b">Blue</option><option value="g">  Green  </option></select>
+    <input type="number" aria-label="Count"><input type="date" aria-label="Day"><input type="color" aria-label="Tint"><input type="checkbox" aria-label="Agree">
+    <input type="range" min="0" max="10" aria-label="Level"><input aria-label="Plain">
+    <script>addEventListener('change', (e) => seen.push(e.target.getAttribute('aria-label') + '=' + e.target.value))</script>`;
 
 const pages = useAutomationPages(PAGES);
 
@@ -59,6 +63,45 @@ describe('click, keypress, type and fill', () => {
     expect(await send(host, 'fill', { ref: ref('Field'), value: 'filled' })).toMatchObject({ ok: true, result: { command: 'fill', ref: ref('Field') } });
     expect(await guest.executeJavaScript('field.value')).toBe('filled');
     expect(await send(host, 'click', { ref: 'e99' })).toMatchObject({ ok: false, error: { code: 'browser_stale_ref', message: 'Browser element reference e99 is stale. Take a new snapshot and try again.' } });
+  });
+});
+
+describe('fill and select', () => {
+  it('selects by value or label, and refuses a label that matches no option', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/values', { host });
+    const ref = await refsOf(host);
+    const colour = ref('Colour');
+    for (const [value, expected] of [['Blue', 'b'], ['g', 'g'], ['Green', 'g'], ['r', 'r']]) {
+      expect(await send(host, 'select', { ref: colour, value })).toMatchObject({ ok: true, result: { command: 'select', ref: colour, value } });
+      expect(await guest.executeJavaScript('document.querySelector("select").value')).toBe(expected);
+    }
+    expect(await send(host, 'select', { ref: colour, value: 'Purple' })).toMatchObject({
+      ok: false,
+      error: { code: 'browser_unsupported', message: `browser_select found no option "Purple" in ${colour}. Its options: "Red", "Blue", "Green".`, retryable: false },
+    });
+    expect(await guest.executeJavaScript('document.querySelector("select").value')).toBe('r');
+  });
+
+  it('refuses a fill that the field does not take, leaving the field as it was', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/values', { host });
+    const ref = await refsOf(host);
+    const fill = (label: string, value: string) => send(host, 'fill', { ref: ref(label), value });
+    expect(await fill('Count', '42')).toMatchObject({ ok: true });
+    expect(await fill('Day', '2024-02-03')).toMatchObject({ ok: true });
+    expect(await fill('Tint', '#FF0000')).toMatchObject({ ok: true });
+    expect(await fill('Level', '7')).toMatchObject({ ok: true });
+    expect(await fill('Plain', 'anything')).toMatchObject({ ok: true });
+    await guest.executeJavaScript('seen.length = 0');
+    expect(await fill('Count', 'many')).toMatchObject({
+      ok: false,
+      error: { code: 'browser_unsupported', message: `browser_fill: the number field ${ref('Count')} does not take "many".`, retryable: false },
+    });
+    expect(await fill('Day', 'next Tuesday')).toMatchObject({ ok: false, error: { message: `browser_fill: the date field ${ref('Day')} does not take "next Tuesday".` } });
+    expect(await fill('Level', '70')).toMatchObject({ ok: false, error: { message: `browser_fill: the range field ${ref('Level')} does not take "70" (it would hold "10").` } });
+    expect(await fill('Agree', 'yes')).toMatchObject({ ok: false, error: { message: `browser_fill cannot fill the checkbox input ${ref('Agree')}.` } });
+    expect(await guest.executeJavaScript('[seen, [...document.querySelectorAll("input")].map((i) => i.value)]')).toEqual([[], ['42', '2024-02-03', '#ff0000', 'on', '7', 'anything']]);
   });
 });
 

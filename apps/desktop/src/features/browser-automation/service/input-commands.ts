@@ -25,7 +25,6 @@ import {
   staleRefFailure,
   trustedInputUnavailable,
   type AutomationCommandContext,
-  type BrowserAutomationCommandKey,
   type BrowserAutomationFailure,
   type BrowserAutomationResponse,
 } from './envelope';
@@ -251,17 +250,84 @@ export async function executeKeypress(context: AutomationCommandContext): Promis
   });
 }
 
-function valueCommand(key: Extract<BrowserAutomationCommandKey, 'fill' | 'select'>) {
-  return (context: AutomationCommandContext) =>
-    runTabCommand(context, async ({ browserId, contents }) => {
-      const ref = refOf(context);
-      const value = readString(context.command.args.value) ?? '';
-      const input = { browserId, page: contents, ref, value };
-      const result = key === 'fill' ? await context.snapshotEngine.fill(input) : await context.snapshotEngine.select(input);
-      if (!result.ok) return staleRefFailure(context.requestId, ref);
-      return ok(context.requestId, key === 'fill' ? { command: key, browserId, ref } : { command: key, browserId, ref, value });
-    });
+const UNFILLABLE_INPUT_TYPES = ['checkbox', 'radio', 'file', 'submit', 'button', 'reset', 'image', 'hidden'];
+const quoted = (text: string) => JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
+
+/**
+ * Before a fill: whether the element takes the value. An input's own sanitising decides, tried on a
+ * detached input of the same type and bounds, so no page handler sees the try and a refused fill changes
+ * nothing. Case alone (a colour) and white space a field trims do not count as a change.
+ */
+export function buildFillCheckScript(elementExpression: string, value: string): string {
+  return `(() => {
+  const element = (${elementExpression});
+  if (!element) return { staleRef: true };
+  if (element.tagName !== 'INPUT') return { ok: true };
+  const value = ${JSON.stringify(value)};
+  const type = (element.getAttribute('type') || 'text').toLowerCase();
+  if (${JSON.stringify(UNFILLABLE_INPUT_TYPES)}.includes(type)) return { ok: false, type, unfillable: true };
+  const probe = element.ownerDocument.createElement('input');
+  for (const name of ['type', 'min', 'max', 'step']) {
+    const attribute = element.getAttribute(name);
+    if (attribute !== null) probe.setAttribute(name, attribute);
+  }
+  probe.value = value;
+  const kept = String(probe.value);
+  return kept === value || kept.toLowerCase() === value.trim().toLowerCase() ? { ok: true } : { ok: false, type, kept };
+})()`;
 }
 
-export const executeFill = valueCommand('fill');
-export const executeSelect = valueCommand('select');
+/** Before a select: the option the value names, by its value first, then by its label (trimmed). */
+export function buildSelectOptionScript(elementExpression: string, value: string): string {
+  return `(() => {
+  const element = (${elementExpression});
+  if (!element) return { staleRef: true };
+  if (element.tagName !== 'SELECT') return { value: ${JSON.stringify(value)} };
+  const value = ${JSON.stringify(value)};
+  const options = Array.from(element.options);
+  const label = (option) => String(option.label).trim();
+  const match = options.find((o) => o.value === value) || options.find((o) => label(o) === value.trim());
+  return match ? { value: match.value } : { noOption: true, labels: options.slice(0, 20).map(label) };
+})()`;
+}
+
+const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+export async function executeFill(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const ref = refOf(context);
+    const value = readString(context.command.args.value) ?? '';
+    const expression = resolveElementExpression(context, browserId, ref);
+    if (typeof expression !== 'string') return expression;
+    const check = recordOf(await contents.executeScript(buildFillCheckScript(expression, value)));
+    if (check.staleRef === true) return staleRefFailure(context.requestId, ref);
+    if (check.ok !== true) {
+      const type = String(check.type ?? 'text');
+      if (check.unfillable === true) return fail(context.requestId, 'browser_unsupported', `browser_fill cannot fill the ${type} input ${ref}.`);
+      const kept = typeof check.kept === 'string' && check.kept !== '' ? ` (it would hold ${quoted(check.kept)})` : '';
+      return fail(context.requestId, 'browser_unsupported', `browser_fill: the ${type} field ${ref} does not take ${quoted(value)}${kept}.`);
+    }
+    const result = await context.snapshotEngine.fill({ browserId, page: contents, ref, value });
+    if (!result.ok) return staleRefFailure(context.requestId, ref);
+    return ok(context.requestId, { command: 'fill', browserId, ref });
+  });
+}
+
+export async function executeSelect(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const ref = refOf(context);
+    const value = readString(context.command.args.value) ?? '';
+    const expression = resolveElementExpression(context, browserId, ref);
+    if (typeof expression !== 'string') return expression;
+    const option = recordOf(await contents.executeScript(buildSelectOptionScript(expression, value)));
+    if (option.staleRef === true) return staleRefFailure(context.requestId, ref);
+    if (typeof option.value !== 'string') {
+      const labels = Array.isArray(option.labels) ? option.labels.filter((l): l is string => typeof l === 'string') : [];
+      const listed = labels.length > 0 ? ` Its options: ${labels.map(quoted).join(', ')}.` : ' It has no options.';
+      return fail(context.requestId, 'browser_unsupported', `browser_select found no option ${quoted(value)} in ${ref}.${listed}`);
+    }
+    const result = await context.snapshotEngine.select({ browserId, page: contents, ref, value: option.value });
+    if (!result.ok) return staleRefFailure(context.requestId, ref);
+    return ok(context.requestId, { command: 'select', browserId, ref, value });
+  });
+}
