@@ -197,22 +197,27 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         // A memory page keeps its history here; a real page's engine reports its own.
         if (!this.engine?.goToOffset && !this.traversing) this.navigationHistory.push(url);
         this.loading = true;
+        this.loadOpen = true;
         this.emit('did-start-navigation', standInEvent({ url, isSameDocument: false, isMainFrame: true }));
-        this.url = url;
+        if (!this.engine?.reportsCommits) this.url = url;
+      },
+      // The committed URL, as the platform's `getURL` answers it: a refused navigation leaves it, `pushState` moves it.
+      urlCommitted: (url) => {
+        if (!this.destroyed) this.url = url;
       },
       domReady: () => this.emit('dom-ready', standInEvent()),
+      // Every load ends in `did-stop-loading`, after its finish or failure, as on the platform.
       loadFinished: () => {
         this.loading = false;
         this.emit('did-finish-load');
+        this.loadStopped();
       },
       loadFailed: (errorCode, errorDescription, url) => {
         this.loading = false;
         this.emit('did-fail-load', standInEvent(), errorCode, errorDescription, url, true);
+        this.loadStopped();
       },
-      loadingStopped: () => {
-        this.loading = false;
-        this.emit('did-stop-loading');
-      },
+      loadingStopped: () => this.loadStopped(),
       ipcMessage: (frame, channel, args) => {
         if (this.destroyed) return;
         this.emit('ipc-message', standInEvent({ sender: this, senderFrame: frame }), channel, ...args);
@@ -228,6 +233,15 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         if (!this.destroyed) this.emit('console-message', standInEvent({ ...message, frame: this.mainFrame }));
       },
     };
+  }
+
+  /** A load has started and not yet ended in `did-stop-loading`. */
+  private loadOpen = false;
+  private loadStopped(): void {
+    this.loading = false;
+    if (!this.loadOpen || this.destroyed) return;
+    this.loadOpen = false;
+    this.emit('did-stop-loading');
   }
 
   private traversing = false;
@@ -320,8 +334,25 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   async executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
     if (this.scripts.answer || !this.engine.executeJavaScript) return this.scripts.run(code, this.destroyed);
     if (this.destroyed) throw new Error('Object has been destroyed');
+    // As on the platform, a page that is loading, or has committed nothing yet, runs the script only once it
+    // has stopped loading, which may be never.
+    if (!this.url || this.loading) await this.untilStoppedLoading();
     this.scripts.executed.push(code);
     return this.engine.executeJavaScript(code);
+  }
+  private untilStoppedLoading(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stopped = () => {
+        this.removeListener('destroyed', gone);
+        resolve();
+      };
+      const gone = () => {
+        this.removeListener('did-stop-loading', stopped);
+        reject(new Error('Object has been destroyed'));
+      };
+      this.once('did-stop-loading', stopped);
+      this.once('destroyed', gone);
+    });
   }
   beginFrameSubscription(callback: (image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void): void;
   beginFrameSubscription(onlyDirty: boolean, callback: (image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void): void;
