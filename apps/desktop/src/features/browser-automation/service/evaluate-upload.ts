@@ -15,10 +15,9 @@ import {
   type AutomationCommandContext,
   type BrowserAutomationResponse,
 } from './envelope';
-import { readArg, runTabCommand } from './tab-commands';
+import { EVALUATE_TIMEOUT_MS, readArg, runTabCommand } from './tab-commands';
+import { TabNotReadyError, TabStillLoadingError } from '../page-errors';
 
-/** The longest an agent's function may run in the page: the tab's page-script limit. */
-export const EVALUATE_TIMEOUT_MS = 30_000;
 
 export type EvaluateScriptResult = { kind: 'ok'; resultJson: string; truncated: boolean } | { kind: 'stale_ref' } | { kind: 'error'; message: string };
 
@@ -129,6 +128,8 @@ export async function executeEvaluate(context: AutomationCommandContext): Promis
     try {
       answer = await contents.executeScript(buildEvaluateScript(source, elementExpression), { timeoutMs: EVALUATE_TIMEOUT_MS });
     } catch (error) {
+      // A tab that runs no script yet is the command's own failure, answered by the command service.
+      if (error instanceof TabNotReadyError || error instanceof TabStillLoadingError) throw error;
       // A function that never settles gives way at the page-script limit.
       if (error instanceof Error && error.name === 'PageScriptTimeoutError') return unknownError(`browser_evaluate did not finish within ${EVALUATE_TIMEOUT_MS} ms.`);
       return unknownError(evaluateErrorMessage(error));
