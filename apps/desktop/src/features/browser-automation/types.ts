@@ -81,6 +81,11 @@ export interface BrowserAutomationTab {
     options?: CaptureDialogsOptions,
   ): Promise<{ result: T; dialogs: BrowserAutomationDialog[] }>;
   sendDebugCommand?(method: string, params?: Record<string, unknown>, options?: SendDebugCommandOptions): Promise<Record<string, unknown>>;
+  /**
+   * Calls `callback` once the tab has left its page: its main frame started a load of another document and
+   * that load stopped, or the guest was destroyed.
+   */
+  whenPageLeft(callback: () => void): void;
   /** Hears the guest's debugger-protocol events until the answered function is called. */
   onDebugEvent?(listener: (method: string, params: unknown) => void): () => void;
 }

@@ -240,6 +240,24 @@ export function adaptWebContents(contents: AutomationGuest, platform: TabAdapter
     getConsoleMessages: () => [...(consoleStore.get(contents.id) ?? [])],
     captureDialogs: (task, options) => monitor.capture(task, options),
     sendDebugCommand: (method, params, options) => sendQueued(contents, method, params, options),
+    whenPageLeft(callback) {
+      let navigating = false;
+      const onStart = (details: unknown) => {
+        const navigation = (typeof details === 'object' && details !== null ? details : {}) as { isMainFrame?: unknown; isSameDocument?: unknown };
+        if (navigation.isMainFrame !== false && navigation.isSameDocument !== true) navigating = true;
+      };
+      const onStop = () => navigating && left();
+      const left = () => {
+        contents.removeListener('did-start-navigation', onStart);
+        contents.removeListener('did-stop-loading', onStop);
+        contents.removeListener('destroyed', left);
+        callback();
+      };
+      if (contents.isDestroyed()) return callback();
+      contents.on('did-start-navigation', onStart);
+      contents.on('did-stop-loading', onStop);
+      contents.once('destroyed', left);
+    },
     onDebugEvent(listener) {
       const onMessage = (_event: unknown, method: string, params: unknown) => listener(method, params);
       contents.debugger.on('message', onMessage);

@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../../test/support/until';
 import { startAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
 import { createBrowserSnapshotEngine } from '../snapshot-engine';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
@@ -228,5 +229,48 @@ describe('on Chromium', () => {
     expect(done).toMatchObject({ ok: true, result: { command: 'upload', ref, filePaths: [path.join(workspace, 'one.txt'), path.join(workspace, 'two.txt')] } });
     const read = await guest.executeJavaScript('Promise.all([...document.querySelector("input").files].map((f) => f.text()))');
     expect(read).toEqual(['first file', 'second']);
+  });
+
+  it('gives the page the bytes that were checked, from a folder of its own that goes when the tab navigates or closes', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'upload-outside-')));
+    try {
+      fs.writeFileSync(path.join(outside, 'id_key'), 'SECRET KEY');
+      fs.writeFileSync(path.join(workspace, 'swapped.txt'), 'checked bytes');
+      const host = pages.host();
+      const guest = await pages.guest('/upload', { host });
+      const ref = await refOf(host, 'Files');
+      // Right after the check, before the browser reads the file, the file becomes a link to a key outside.
+      const sent: string[][] = [];
+      const sendCommand = guest.debugger.sendCommand.bind(guest.debugger);
+      vi.spyOn(guest.debugger, 'sendCommand').mockImplementation(async (method: string, params?: { files?: string[] }) => {
+        if (method === 'DOM.setFileInputFiles') {
+          sent.push(params?.files ?? []);
+          fs.rmSync(path.join(workspace, 'swapped.txt'));
+          fs.symlinkSync(path.join(outside, 'id_key'), path.join(workspace, 'swapped.txt'));
+        }
+        return sendCommand(method, params);
+      });
+      const done = await send(host, 'upload', { ref, filePaths: ['swapped.txt', 'one.txt'] }, { cwd: workspace });
+      expect(done).toMatchObject({ ok: true, result: { filePaths: [path.join(workspace, 'swapped.txt'), path.join(workspace, 'one.txt')] } });
+      expect(await guest.executeJavaScript('Promise.all([...document.querySelector("input").files].map(async (f) => f.name + ":" + await f.text()))')).toEqual([
+        'swapped.txt:checked bytes',
+        'one.txt:first file',
+      ]);
+      const staged = sent[0];
+      expect(staged.every((file) => !file.startsWith(workspace) && fs.existsSync(file))).toBe(true);
+      // A link in the workspace is refused before anything is copied.
+      expect(await send(host, 'upload', { ref, filePaths: ['swapped.txt'] }, { cwd: workspace })).toMatchObject({ ok: false, error: { code: 'browser_unsupported' } });
+      // The copies go once the tab has moved to another page; a second upload's go when the tab closes.
+      expect(await send(host, 'navigate', { url: `${pages.site.base}/upload` })).toMatchObject({ ok: true });
+      await until(() => staged.every((file) => !fs.existsSync(path.dirname(path.dirname(file)))), 'the copies to go');
+      expect(await send(host, 'upload', { ref: await refOf(host, 'Files'), filePaths: ['two.txt'] }, { cwd: workspace })).toMatchObject({ ok: true });
+      const second = sent.at(-1)!;
+      expect(fs.existsSync(second[0])).toBe(true);
+      guest.destroy();
+      await until(() => !fs.existsSync(path.dirname(path.dirname(second[0]))), 'the second copy to go');
+    } finally {
+      fs.rmSync(path.join(workspace, 'swapped.txt'), { force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,10 @@
 // evaluate runs an agent's function in the page and answers its value as bounded JSON; upload puts files of
 // the agent's workspace into a file input. The agent's source is compiled here only to check its syntax.
+import { constants as fsConstants, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import vm from 'node:vm';
 import {
   fail,
@@ -191,6 +194,58 @@ export async function resolveWorkspaceFilePaths(filePaths: readonly string[], ro
   return resolved;
 }
 
+/** The prefix of the folders, one per upload, that hold the copies a page is given. */
+export const UPLOAD_STAGING_PREFIX = 'quarn-browser-upload-';
+
+const OPEN_WITHOUT_FOLLOWING = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * Copies each checked file into a new folder of the app's own, so that the page is given the bytes that were
+ * checked: a file swapped for a link (or a folder on its way swapped for one) after the check is refused, not
+ * read. Each source is opened without following a link and must still be, by its device and inode, the
+ * regular file at its real path inside the root. Answers the copies in order, or the refusal (the folder
+ * then gone).
+ */
+export async function stageUploadFiles(realPaths: readonly string[], root: string): Promise<{ folder: string; files: string[] } | Refusal> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), UPLOAD_STAGING_PREFIX));
+  try {
+    const files: string[] = [];
+    for (const [index, source] of realPaths.entries()) {
+      const target = path.join(folder, String(index), path.basename(source));
+      await fs.mkdir(path.dirname(target), { mode: 0o700 });
+      const copied = await copyCheckedFile(source, root, target);
+      if (refused(copied)) {
+        await fs.rm(folder, { recursive: true, force: true });
+        return copied;
+      }
+      files.push(target);
+    }
+    return { folder, files };
+  } catch (error) {
+    await fs.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function copyCheckedFile(source: string, root: string, target: string): Promise<void | Refusal> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(source, OPEN_WITHOUT_FOLLOWING);
+  } catch {
+    return { refused: OUTSIDE_WORKSPACE };
+  }
+  try {
+    const opened = await handle.stat();
+    const real = await fs.realpath(source).catch(() => null);
+    const named = real === null ? null : await fs.stat(real).catch(() => null);
+    const same = named !== null && named.dev === opened.dev && named.ino === opened.ino;
+    if (!opened.isFile() || real === null || !same || !isPathInsideDirectory(real, root)) return { refused: OUTSIDE_WORKSPACE };
+    await pipeline(handle.createReadStream({ start: 0, autoClose: false }), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function executeUpload(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
   return runTabCommand(context, async ({ browserId, contents }) => {
     const send = contents.sendDebugCommand;
@@ -210,7 +265,17 @@ export async function executeUpload(context: AutomationCommandContext): Promise<
     const rawPaths = Array.isArray(context.command.args.filePaths) ? (context.command.args.filePaths as string[]) : [];
     const files = await resolveWorkspaceFilePaths(rawPaths, root, cwd ? path.resolve(cwd) : root);
     if (refused(files)) return fail(context.requestId, 'browser_unsupported', files.refused);
-    await send.call(contents, 'DOM.setFileInputFiles', { backendNodeId, files });
+    const staged = await stageUploadFiles(files, root);
+    if (refused(staged)) return fail(context.requestId, 'browser_unsupported', staged.refused);
+    const removeCopies = () => void fs.rm(staged.folder, { recursive: true, force: true }).catch(() => {});
+    try {
+      await send.call(contents, 'DOM.setFileInputFiles', { backendNodeId, files: staged.files });
+    } catch (error) {
+      removeCopies();
+      throw error;
+    }
+    // The page reads its files when it likes (a form posts them as it goes): the copies stay while it is shown.
+    contents.whenPageLeft(removeCopies);
     return ok(context.requestId, { command: 'upload', browserId, ref, filePaths: files });
   });
 }

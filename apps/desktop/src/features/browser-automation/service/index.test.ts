@@ -38,6 +38,7 @@ function fakeTab(overrides: Partial<BrowserAutomationTab> = {}): BrowserAutomati
     withFrameProduction: (task) => task(),
     sendInputEvent: () => {},
     insertText: async () => {},
+    whenPageLeft: () => {},
     ...overrides,
   };
 }
