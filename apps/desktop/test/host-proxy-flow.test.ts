@@ -16,6 +16,7 @@ import type { BrowserProxyTarget } from '../src/features/browser-proxy/internal/
 import type { MainWindowRegistrar } from '../src/ipc/registrar';
 import { startSshHarness, type SshHarness } from './support/ssh-harness';
 import { CHROMIUM_PATH } from './support/chromium';
+import { until } from './support/until';
 
 const run = promisify(execFile);
 const ALIASES = { 'web.alias': '127.0.0.1' };
@@ -131,6 +132,49 @@ describe('Chromium through a host proxy', () => {
     } finally {
       await browser.close();
       await host.controller.dispose();
+    }
+  });
+});
+
+/** Sends a SOCKS5 greeting and a CONNECT to 127.0.0.1:<port>, then resets the connection before any reply. */
+async function connectAndReset(socksPort: number, port: number): Promise<void> {
+  const socket = net.connect(socksPort, '127.0.0.1');
+  socket.on('error', () => {});
+  await new Promise((r) => socket.once('connect', r));
+  socket.write(Buffer.from([5, 1, 0]));
+  await new Promise((r) => socket.once('data', r));
+  socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
+  await new Promise((r) => setTimeout(r, 20));
+  socket.resetAndDestroy();
+}
+
+describe('clients that go while the tunnel reconnects', () => {
+  it('leave no connection from the daemon to the target once the killed ssh is replaced', async () => {
+    vi.stubEnv('PATH', sshd.path);
+    const open = new Set<net.Socket>();
+    let accepted = 0;
+    const target = net.createServer((socket) => {
+      accepted += 1;
+      open.add(socket);
+      socket.on('error', () => {});
+      socket.once('close', () => open.delete(socket));
+    });
+    await new Promise<void>((r) => target.listen(0, '127.0.0.1', r));
+    const targetPort = (target.address() as net.AddressInfo).port;
+    const host = makeHost();
+    try {
+      const status = await ensureReady(host, { type: 'remoteSsh', host: sshd.host, sshPort: sshd.port, daemonPort: Number(tcpListen.split(':').at(-1)) });
+      const tunnelSsh = sshd.sshPids().at(-1)!;
+      process.kill(tunnelSsh);
+      await until(() => host.statuses.at(-1)?.status === 'reconnecting', 'the tunnel to drop');
+      // The first CONNECT brings a new tunnel up; the others wait for it. Each client is gone before its reply.
+      await Promise.all(Array.from({ length: 20 }, () => connectAndReset(status.socksPort!, targetPort)));
+      await until(() => accepted === 20, 'the daemon to dial the target for every stream');
+      await until(() => open.size === 0, 'the daemon to close every connection to the target');
+    } finally {
+      await host.controller.dispose();
+      for (const socket of open) socket.destroy();
+      await new Promise((r) => target.close(r));
     }
   });
 });

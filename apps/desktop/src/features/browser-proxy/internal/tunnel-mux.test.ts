@@ -562,3 +562,68 @@ describe('back-pressure over real sockets', () => {
     }
   });
 });
+
+describe('a client that goes while its stream opens', () => {
+  /** A real loopback pair, the accepted end read and then paused as the SOCKS5 handshake leaves it. */
+  async function handshakenPair() {
+    const server = net.createServer({ allowHalfOpen: true });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
+    const client = net.connect({ port: (server.address() as net.AddressInfo).port, host: '127.0.0.1', allowHalfOpen: true });
+    const far = await accepted;
+    server.close();
+    far.on('error', () => {});
+    client.on('error', () => {});
+    return { client, far };
+  }
+
+  it.each([
+    ['resets', 'destroyed'],
+    ['ends its sending side', 'ended'],
+  ])('a client that %s before opened leaves no stream open at either end', async (_label, kind) => {
+    const peer = makeWire();
+    const mux = makeMux(peer);
+    const { client, far } = await handshakenPair();
+    try {
+      const result = mux.openStream({ host: 'h', port: 1, socket: far });
+      await tick();
+      const open = peer.take().find((f) => f.type === 'open') as { streamId: number };
+      if (kind === 'destroyed') {
+        far.resume();
+        client.resetAndDestroy();
+        await new Promise((r) => far.once('close', r));
+      } else {
+        // The handshake's reader saw the end; the stream subscribes only later.
+        const onData = () => {};
+        far.on('data', onData);
+        client.end();
+        await new Promise((r) => far.once('end', r));
+        far.off('data', onData);
+        far.pause();
+      }
+      peer.deliver({ type: 'opened', streamId: open.streamId, initialWindowBytes: 1 << 20 });
+      const answer = await result;
+      await tick();
+      const frames = peer.take();
+      if (kind === 'destroyed') {
+        expect(answer).toMatchObject({ ok: false, reason: R.Reset });
+        expect(frames).toEqual([{ type: 'close', streamId: open.streamId, reason: R.Reset }]);
+      } else {
+        expect(answer).toEqual({ ok: true });
+        expect(frames).toEqual([{ type: 'half_close', streamId: open.streamId }]);
+        // The far end's answer still reaches the client, and its half-close finishes the stream.
+        const got = new Promise<string>((r) => client.once('data', (c: Buffer) => r(c.toString())));
+        peer.deliver({ type: 'data', streamId: open.streamId, data: Buffer.from('answer') });
+        expect(await got).toBe('answer');
+        peer.deliver({ type: 'half_close', streamId: open.streamId });
+        await new Promise((r) => client.once('end', r));
+      }
+      // A frame for the finished stream is dropped and credited to the connection, not written.
+      peer.deliver({ type: 'data', streamId: open.streamId, data: Buffer.alloc(10) });
+      expect(peer.take().filter((f) => f.type !== 'window_update')).toEqual([]);
+    } finally {
+      client.destroy();
+      far.destroy();
+    }
+  });
+});

@@ -29,6 +29,8 @@ export interface TunnelClientSocket {
   resume(): unknown;
   readonly destroyed: boolean;
   readonly writable: boolean;
+  /** The client's end of input has already been seen (its `end` came before the stream listened). */
+  readonly readableEnded?: boolean;
 }
 
 export interface TunnelOpenRequest {
@@ -253,6 +255,13 @@ export class TunnelMuxClient {
     if (!stream || stream.state !== 'opening') return;
     stream.state = 'open';
     stream.sendWindow = initialWindowBytes;
+    // The client may have gone while the stream was opening (a tunnel that reconnected, a slow far end):
+    // nothing listened then, so its close must count now, or both ends would hold the stream for good.
+    if (stream.socket.destroyed) {
+      this.closeStreamLocally(stream, NetworkTunnelCloseReason.Reset);
+      stream.pendingOpenResolve?.({ ok: false, reason: NetworkTunnelCloseReason.Reset, message: 'Client connection closed before the stream opened' });
+      return;
+    }
     try {
       stream.onOpened?.();
     } catch {
@@ -303,6 +312,8 @@ export class TunnelMuxClient {
       socket.off('error', onError);
       socket.off('close', onClose);
     };
+    // An end of input seen before this point (during the handshake) has no event left to come.
+    if (socket.readableEnded === true) stream.localHalfClosed = true;
     // The handshake leaves the connection unread; from here the stream reads it (and pauses it on no credit).
     socket.resume();
   }
