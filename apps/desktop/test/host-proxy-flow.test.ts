@@ -6,7 +6,7 @@ import http from 'node:http';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import type { IpcMainInvokeEvent } from 'electron';
-import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, readRelayPublicKeyB64, startTestDaemon } from '@getquarn/server/testing';
+import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, readRelayPublicKeyB64, startTestDaemon, type TunnelTicketKnobs } from '@getquarn/server/testing';
 import { startTestRelay, stopTestRelays } from '@getquarn/relay/testing';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -30,7 +30,10 @@ let relayEndpoint: string;
 let sshd: SshHarness;
 
 beforeAll(async () => {
-  web = http.createServer((req, res) => res.end(`<title>${req.headers.host}</title>page at ${req.headers.host}`));
+  web = http.createServer((req, res) => {
+    if (req.url === '/16m') res.end(Buffer.alloc(16 * 1024 * 1024, 'x'));
+    else res.end(`<title>${req.headers.host}</title>page at ${req.headers.host}`);
+  });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webPort = (web.address() as net.AddressInfo).port;
   const relay = await startTestRelay();
@@ -51,7 +54,7 @@ afterAll(async () => {
 });
 
 /** The controller with one interface window: it answers every ticket request with a ticket it mints. */
-function makeHost() {
+function makeHost(knobs: TunnelTicketKnobs = {}) {
   const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
   const registrar: MainWindowRegistrar = { handle: (channel, handler) => void handlers.set(channel, handler) };
   const statuses: HostProxyStatus[] = [];
@@ -63,7 +66,7 @@ function makeHost() {
       if (channel === 'quarn:event:browser-proxy-status') statuses.push(payload);
       if (channel !== 'quarn:event:browser-proxy-ticket-request') return;
       requests.push(payload.serverId);
-      void mintTunnelTicket(listen, { hostAliases: ALIASES }).then(
+      void mintTunnelTicket(listen, { hostAliases: ALIASES, ...knobs }).then(
         (ticket) => invoke('quarn:browser-proxy:deliver-ticket', { requestId: payload.requestId, ticket }),
         (error: Error) => invoke('quarn:browser-proxy:deliver-ticket', { requestId: payload.requestId, error: error.message }),
       );
@@ -108,6 +111,21 @@ describe('curl through a host proxy', () => {
       expect(await curl(status.socksPort!, `http://web.alias:${webPort}/`)).toContain(`page at web.alias:${webPort}`);
       expect(await curl(status.socksPort!, `http://localhost:${webPort}/`)).toContain(`page at localhost:${webPort}`);
       expect(host.statuses.at(-1)).toMatchObject({ status: 'ready', socksPort: status.socksPort });
+    } finally {
+      await host.controller.dispose();
+    }
+  });
+});
+
+describe('small windows over SSH', () => {
+  it('a 64 KiB stream window carries 16 MiB over the loopback sshd in a few seconds, not a stall per window', async () => {
+    vi.stubEnv('PATH', sshd.path);
+    const host = makeHost({ initialStreamWindowBytes: 64 * 1024, initialConnectionWindowBytes: 256 * 1024 });
+    try {
+      const status = await ensureReady(host, { type: 'remoteSsh', host: sshd.host, sshPort: sshd.port, daemonPort: Number(tcpListen.split(':').at(-1)) });
+      // A 40 ms stall per window would take over 10 s; the bound leaves ample room for a loaded machine.
+      const { stdout } = await run('curl', ['-sS', '--max-time', '6', '-o', '/dev/null', '-w', '%{size_download}', '--socks5-hostname', `127.0.0.1:${status.socksPort}`, `http://127.0.0.1:${webPort}/16m`]);
+      expect(Number(stdout)).toBe(16 * 1024 * 1024);
     } finally {
       await host.controller.dispose();
     }

@@ -193,17 +193,20 @@ describe('outbound flow', () => {
 });
 
 describe('inbound credit', () => {
-  it('credits the whole count once 32 of a 64-byte window have gathered, the connection first', async () => {
-    const peer = makeWire({ initialStreamWindowBytes: 64, initialConnectionWindowBytes: 64 });
+  it.each([
+    ['of four frames or more, at half', 16, 20, 30],
+    ['of fewer than four frames, at an eighth', 65536, 7, 3],
+  ])('credits a 64-byte window %s, the whole count and the connection first', async (_label, maxFramePayloadBytes, below, rest) => {
+    const peer = makeWire({ initialStreamWindowBytes: 64, initialConnectionWindowBytes: 64, maxFramePayloadBytes });
     const mux = makeMux(peer);
     const { streamId } = await openOne(peer, mux);
     peer.take();
-    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(20) });
+    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(below) });
     expect(peer.take()).toEqual([]);
-    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(30) });
+    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(rest) });
     expect(peer.take()).toEqual([
-      { type: 'window_update', streamId: 0, creditBytes: 50 },
-      { type: 'window_update', streamId, creditBytes: 50 },
+      { type: 'window_update', streamId: 0, creditBytes: below + rest },
+      { type: 'window_update', streamId, creditBytes: below + rest },
     ]);
   });
 

@@ -7,6 +7,7 @@ import {
   NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES,
   NETWORK_TUNNEL_MAX_STREAM_ID,
   NetworkTunnelCloseReason,
+  networkTunnelCreditThreshold,
   type NetworkTunnelFrame,
 } from '@getquarn/protocol/network-tunnel';
 import type { TunnelWire } from './tunnel-transport';
@@ -84,6 +85,8 @@ export class TunnelMuxClient {
   private readonly initialStreamWindowBytes: number;
   private readonly initialConnectionWindowBytes: number;
   private readonly heartbeatTimeoutMs: number;
+  private readonly streamCreditThreshold: number;
+  private readonly connectionCreditThreshold: number;
   private sendConnWindow: number;
   private recvConnConsumed = 0;
   private nextStreamId: number;
@@ -103,6 +106,8 @@ export class TunnelMuxClient {
     this.initialConnectionWindowBytes = clampWindow(ready.initialConnectionWindowBytes);
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS;
     this.sendConnWindow = this.initialConnectionWindowBytes;
+    this.streamCreditThreshold = networkTunnelCreditThreshold(this.initialStreamWindowBytes, this.maxFramePayloadBytes);
+    this.connectionCreditThreshold = networkTunnelCreditThreshold(this.initialConnectionWindowBytes, this.maxFramePayloadBytes);
     const first = options.firstStreamId ?? 1;
     this.nextStreamId = Number.isInteger(first) && first >= 1 && first <= NETWORK_TUNNEL_MAX_STREAM_ID ? first : 1;
     this.unsubBinary = wire.onBinary((bytes) => this.handleInboundBytes(bytes));
@@ -393,7 +398,7 @@ export class TunnelMuxClient {
 
   private flushConnectionRecvWindow(): void {
     if (this.closed) return;
-    if (this.recvConnConsumed >= Math.max(1, Math.floor(this.initialConnectionWindowBytes / 2))) {
+    if (this.recvConnConsumed >= this.connectionCreditThreshold) {
       const creditBytes = this.recvConnConsumed;
       this.recvConnConsumed = 0;
       this.sendFrameBestEffort({ type: 'window_update', streamId: 0, creditBytes });
@@ -406,7 +411,7 @@ export class TunnelMuxClient {
     this.flushConnectionRecvWindow();
     if (stream.state !== 'open') return;
     stream.recvConsumed += n;
-    if (stream.recvConsumed >= Math.max(1, Math.floor(stream.recvWindowLimit / 2))) {
+    if (stream.recvConsumed >= this.streamCreditThreshold) {
       const creditBytes = stream.recvConsumed;
       stream.recvConsumed = 0;
       this.sendFrameBestEffort({ type: 'window_update', streamId: stream.streamId, creditBytes });
