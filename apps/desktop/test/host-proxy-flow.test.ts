@@ -54,7 +54,7 @@ afterAll(async () => {
 });
 
 /** The controller with one interface window: it answers every ticket request with a ticket it mints. */
-function makeHost(knobs: TunnelTicketKnobs = {}) {
+function makeHost(knobs: TunnelTicketKnobs = {}, mintAt = () => listen) {
   const handlers = new Map<string, (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown>();
   const registrar: MainWindowRegistrar = { handle: (channel, handler) => void handlers.set(channel, handler) };
   const statuses: HostProxyStatus[] = [];
@@ -66,7 +66,7 @@ function makeHost(knobs: TunnelTicketKnobs = {}) {
       if (channel === 'quarn:event:browser-proxy-status') statuses.push(payload);
       if (channel !== 'quarn:event:browser-proxy-ticket-request') return;
       requests.push(payload.serverId);
-      void mintTunnelTicket(listen, { hostAliases: ALIASES, ...knobs }).then(
+      void mintTunnelTicket(mintAt(), { hostAliases: ALIASES, ...knobs }).then(
         (ticket) => invoke('quarn:browser-proxy:deliver-ticket', { requestId: payload.requestId, ticket }),
         (error: Error) => invoke('quarn:browser-proxy:deliver-ticket', { requestId: payload.requestId, error: error.message }),
       );
@@ -78,9 +78,11 @@ function makeHost(knobs: TunnelTicketKnobs = {}) {
     closeAllConnections: async () => {},
     resolveProxy: async () => rules.replace('socks5://', 'SOCKS5 '),
   };
-  const controller = createProxyControllerCore({ listWindows: () => [window], getSessionForPartition: () => session });
+  const warnings: Array<[string, Record<string, unknown>]> = [];
+  const log = { info: () => {}, warn: (message: string, details: Record<string, unknown>) => void warnings.push([message, details]) };
+  const controller = createProxyControllerCore({ listWindows: () => [window], getSessionForPartition: () => session, log });
   controller.registerIpc(registrar);
-  return { controller, invoke, statuses, requests };
+  return { controller, invoke, statuses, requests, warnings };
 }
 
 async function ensureReady(host: ReturnType<typeof makeHost>, target: BrowserProxyTarget): Promise<HostProxyStatus> {
@@ -126,6 +128,24 @@ describe('small windows over SSH', () => {
       // A 40 ms stall per window would take over 10 s; the bound leaves ample room for a loaded machine.
       const { stdout } = await run('curl', ['-sS', '--max-time', '6', '-o', '/dev/null', '-w', '%{size_download}', '--socks5-hostname', `127.0.0.1:${status.socksPort}`, `http://127.0.0.1:${webPort}/16m`]);
       expect(Number(stdout)).toBe(16 * 1024 * 1024);
+    } finally {
+      await host.controller.dispose();
+    }
+  });
+});
+
+describe('a relay that changes a message', () => {
+  it('closes the tunnel and leaves a warning with the reason', async () => {
+    // The daemon's handshake answer and tunnel_ready pass; its first frame after them is the one changed.
+    const tampering = await startTestRelay({ QUARN_STANDIN_RELAY_TAMPER: 'flip', QUARN_STANDIN_RELAY_TAMPER_AT: '3' });
+    const tamperedHome = makeTempHome();
+    const { ready } = await startTestDaemon({ home: tamperedHome, env: { QUARN_STANDIN_DAEMON_RELAY_ENDPOINT: tampering.endpoint } });
+    const host = makeHost({}, () => ready.listen);
+    try {
+      const status = await ensureReady(host, { type: 'relay', serverId: ready.serverId, relayEndpoint: tampering.endpoint, daemonPublicKeyB64: readRelayPublicKeyB64(tamperedHome) });
+      await expect(curl(status.socksPort!, `http://localhost:${webPort}/`)).rejects.toThrow();
+      await until(() => host.statuses.at(-1)?.status === 'reconnecting', 'the tunnel to close');
+      expect(host.warnings).toContainEqual(['[browser-proxy] tunnel closed', { serverId: 'remote-1', reason: 'Relay secure channel message failed authentication' }]);
     } finally {
       await host.controller.dispose();
     }

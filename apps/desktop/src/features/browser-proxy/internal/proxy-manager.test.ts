@@ -148,6 +148,13 @@ describe('bring-up', () => {
     await expect(manager.ensureHostProxy({ serverId: '  ', target: target() })).rejects.toThrow('Host serverId is required');
   });
 
+  it('a failed handshake is an error status and a warning with its reason', async () => {
+    const { manager, warnings } = makeManager({ knobs: () => ({ answer: 'error', errorCode: 'denied', errorMessage: 'No tunnels today' }) });
+    const status = await manager.ensureHostProxy({ serverId: 'h', target: target() });
+    expect(status).toMatchObject({ status: 'error', error: 'No tunnels today' });
+    expect(warnings).toEqual([['[browser-proxy] tunnel connection failed', { serverId: 'h', error: 'No tunnels today' }]]);
+  });
+
   it('verifies the session with the stand-in: DIRECT fails and stays disallowed, the answer in lower case passes', async () => {
     const standIn = session.fromPartition('persist:quarn-browser-host-h') as unknown as StandInSession;
     standIn.resolveProxyAnswer = (url) => (url.includes('localhost') ? 'DIRECT' : 'direct');
@@ -190,7 +197,7 @@ describe('bring-up', () => {
 describe('connections', () => {
   it('a tunnel killed mid-stream gives reconnecting; the next connection asks one fresh ticket, then ready', async () => {
     let first = true;
-    const { manager, statuses, tickets } = makeManager({
+    const { manager, statuses, tickets, warnings } = makeManager({
       knobs: () => {
         const knobs = first ? { abortAfterBytes: 300_000 } : {};
         first = false;
@@ -202,6 +209,7 @@ describe('connections', () => {
     expect(cut.ok).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(statuses.map((s) => s.status)).toEqual(['connecting', 'ready', 'reconnecting']);
+    expect(warnings).toEqual([['[browser-proxy] tunnel closed', { serverId: 'h', reason: 'Tunnel closed (code 1006)' }]]);
     expect(tickets).toHaveLength(1);
     const whole = await curl(status.socksPort!, `http://127.0.0.1:${webPort}/big`);
     expect(whole.out.length).toBe(2 << 20);

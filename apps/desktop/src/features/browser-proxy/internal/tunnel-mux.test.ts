@@ -448,7 +448,10 @@ describe('hostile input', () => {
     const peer = makeWire();
     const mux = makeMux(peer);
     const s = await openOne(peer, mux);
+    const closes: Array<Error | undefined> = [];
+    mux.onClose((error) => closes.push(error));
     peer.deliverRaw(Uint8Array.from([99, 0, 0, 0, 1]));
+    expect(closes.map((e) => e?.message)).toEqual(['Tunnel frame could not be decoded: Unknown tunnel frame type: 99']);
     expect(peer.isClosed()).toBe(true);
     expect(mux.isClosed()).toBe(true);
     expect(s.socket.destroyed).toBe(true);

@@ -224,10 +224,10 @@ export class TunnelMuxClient {
     let frame: NetworkTunnelFrame;
     try {
       frame = decodeNetworkTunnelFrame(bytes);
-    } catch {
-      // The wire's close notification closes the multiplexer.
+    } catch (error) {
+      // The listeners learn why: a far end that sends what no far end may is worth a trace.
+      this.handleWireClosed(new Error(`Tunnel frame could not be decoded: ${errorMessage(error)}`));
       this.wire.close();
-      if (!this.closed) this.handleWireClosed();
       return;
     }
     switch (frame.type) {

@@ -4,6 +4,7 @@
 // `tunnel_ready`; after that it carries only binary messages, each one tunnel frame.
 import { buildRelayWebSocketUrl, shouldUseTlsForDefaultHostedRelay } from '@getquarn/protocol/daemon-endpoints';
 import { formatTunnelHello, WSTunnelHandshakeResponseSchema, type TunnelHandshakeResponse } from '@getquarn/protocol/messages';
+import { NETWORK_TUNNEL_MAX_FRAME_BYTES } from '@getquarn/protocol/network-tunnel';
 import { openClientSecureChannel, type RelayChannelTransport, type RelaySecureChannel } from '@getquarn/relay/e2ee';
 import WebSocket, { type RawData } from 'ws';
 import type { BrowserProxyTarget } from '../../../channels';
@@ -11,6 +12,13 @@ import { createSshProxy, type SshProxyTarget } from '../../../daemon/ssh-proxy';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const WS_ENDPOINT_PATH = '/ws';
+/**
+ * The largest message a tunnel WebSocket takes: one frame, and on the relay that frame sealed (a kind byte
+ * and a 16-byte tag). Anything larger is refused before it is buffered, so a relay or daemon cannot make
+ * this process allocate more, before the ticket is even checked.
+ */
+export const TUNNEL_MAX_MESSAGE_BYTES = NETWORK_TUNNEL_MAX_FRAME_BYTES;
+export const RELAY_TUNNEL_MAX_MESSAGE_BYTES = NETWORK_TUNNEL_MAX_FRAME_BYTES + 1 + 16;
 
 // The tunnel target of a remote host, as the channels carry it.
 export type { BrowserProxyTarget };
@@ -56,8 +64,8 @@ function toBytes(data: RawData): Uint8Array {
 }
 
 /** A new client that never offers compression. The error listener is there from the start: an abort while connecting emits one. */
-function connectWebSocket(url: string): WebSocket {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+function connectWebSocket(url: string, maxPayload: number): WebSocket {
+  const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload });
   socket.on('error', noop);
   return socket;
 }
@@ -246,7 +254,7 @@ export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise
   const { ticket, timeoutMs, cleanupTarget } = input;
   let socket: WebSocket;
   try {
-    socket = connectWebSocket(input.url);
+    socket = connectWebSocket(input.url, TUNNEL_MAX_MESSAGE_BYTES);
     await waitForWebSocketOpen(socket, timeoutMs, input.getFailureDetail);
   } catch (error) {
     cleanupTarget?.();
@@ -317,7 +325,7 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
     serverId: target.serverId,
     role: 'client',
   });
-  const socket = connectWebSocket(url);
+  const socket = connectWebSocket(url, RELAY_TUNNEL_MAX_MESSAGE_BYTES);
   await waitForWebSocketOpen(socket, timeoutMs);
 
   const wire = createWireState();
