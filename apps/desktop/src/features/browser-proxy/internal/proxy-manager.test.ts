@@ -230,6 +230,25 @@ describe('connections', () => {
     expect(warnings).toHaveLength(1);
   });
 
+  it('a client that half-closes after its request still gets the whole answer', async () => {
+    const { manager } = makeManager();
+    const { socksPort } = await manager.ensureHostProxy({ serverId: 'h', target: target() });
+    const socket = net.connect(socksPort!, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    await new Promise((r) => socket.once('connect', r));
+    const request = `GET /big HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+    socket.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, webPort >> 8, webPort & 0xff]), Buffer.from(request)]));
+    socket.end();
+    await new Promise((r) => socket.once('close', r));
+    const all = Buffer.concat(received);
+    expect([...all.subarray(0, 2)]).toEqual([5, 0]);
+    expect(all[3]).toBe(0); // the reply: succeeded
+    const answer = all.subarray(12);
+    expect(answer.subarray(0, 15).toString()).toBe('HTTP/1.1 200 OK');
+    expect(answer.length - answer.indexOf('\r\n\r\n') - 4).toBe(2 << 20);
+  });
+
   it('a SOCKS5 client over the real transport gets the daemon\'s refusal as its reply', async () => {
     const { manager } = makeManager();
     const { socksPort } = await manager.ensureHostProxy({ serverId: 'h', target: target() });
