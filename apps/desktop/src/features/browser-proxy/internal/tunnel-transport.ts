@@ -8,7 +8,9 @@ import { NETWORK_TUNNEL_MAX_FRAME_BYTES } from '@getquarn/protocol/network-tunne
 import { openClientSecureChannel, type RelayChannelTransport, type RelaySecureChannel } from '@getquarn/relay/e2ee';
 import WebSocket, { type RawData } from 'ws';
 import type { BrowserProxyTarget } from '../../../channels';
-import { createSshProxy, type SshProxyTarget } from '../../../daemon/ssh-proxy';
+import { DEFAULT_SSH_DAEMON_PORT } from '@getquarn/protocol/ssh-transport';
+import type { Duplex } from 'node:stream';
+import { createSshStreamConnector, type SshProxyTarget } from '../../../daemon/ssh-proxy';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const WS_ENDPOINT_PATH = '/ws';
@@ -64,8 +66,12 @@ function toBytes(data: RawData): Uint8Array {
 }
 
 /** A new client that never offers compression. The error listener is there from the start: an abort while connecting emits one. */
-function connectWebSocket(url: string, maxPayload: number): WebSocket {
-  const socket = new WebSocket(url, { perMessageDeflate: false, maxPayload });
+function connectWebSocket(url: string, maxPayload: number, createConnection?: () => Duplex): WebSocket {
+  const socket = new WebSocket(url, {
+    perMessageDeflate: false,
+    maxPayload,
+    ...(createConnection ? { createConnection: createConnection as unknown as NonNullable<WebSocket.ClientOptions['createConnection']> } : {}),
+  });
   socket.on('error', noop);
   return socket;
 }
@@ -244,6 +250,8 @@ function sendText(socket: WebSocket, text: string): Promise<void> {
 
 interface PlainTunnelInput {
   url: string;
+  /** The stream to speak the WebSocket over, in place of a TCP connection to the URL's host. */
+  createConnection?: () => Duplex;
   ticket: string;
   timeoutMs: number;
   cleanupTarget?: () => void;
@@ -254,7 +262,7 @@ export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise
   const { ticket, timeoutMs, cleanupTarget } = input;
   let socket: WebSocket;
   try {
-    socket = connectWebSocket(input.url, TUNNEL_MAX_MESSAGE_BYTES);
+    socket = connectWebSocket(input.url, TUNNEL_MAX_MESSAGE_BYTES, input.createConnection);
     await waitForWebSocketOpen(socket, timeoutMs, input.getFailureDetail);
   } catch (error) {
     cleanupTarget?.();
@@ -460,8 +468,17 @@ export async function openTunnelWireConnection(input: OpenTunnelWireInput): Prom
     const sshTarget: SshProxyTarget = { host: target.host };
     if (target.sshPort !== undefined) sshTarget.sshPort = target.sshPort;
     if (target.daemonPort !== undefined) sshTarget.daemonPort = target.daemonPort;
-    const endpoint = await createSshProxy(sshTarget);
-    return openPlainWebSocketTunnel({ url: endpoint.url, ticket, timeoutMs, cleanupTarget: endpoint.close, getFailureDetail: endpoint.failureDetail });
+    // The WebSocket runs over the `ssh -W` child's own pipes: `ssh` starts when the WebSocket connects, so
+    // its set-up counts toward the open time-out, and its end is the wire's clean-up.
+    const ssh = createSshStreamConnector(sshTarget);
+    return openPlainWebSocketTunnel({
+      url: `ws://127.0.0.1:${sshTarget.daemonPort ?? DEFAULT_SSH_DAEMON_PORT}${WS_ENDPOINT_PATH}`,
+      createConnection: ssh.connect,
+      ticket,
+      timeoutMs,
+      cleanupTarget: ssh.close,
+      getFailureDetail: ssh.failureDetail,
+    });
   }
   return openRelayE2eeTunnel({ target, ticket, timeoutMs });
 }
