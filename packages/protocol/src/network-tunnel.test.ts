@@ -164,9 +164,11 @@ describe('credit and frame sizes for a window', () => {
   it.each([
     // window, max frame payload, credit threshold, data frame limit
     [1 << 20, 65536, 1 << 19, 65536],
-    [256 * 1024, 65536, 128 * 1024, 65536],
+    [512 * 1024, 65536, 256 * 1024, 65536],
+    [256 * 1024, 65536, 32 * 1024, 65536],
     [64 * 1024, 65536, 8 * 1024, 16 * 1024],
-    [64, 16, 32, 16],
+    [128, 16, 64, 16],
+    [64, 16, 8, 16],
     [1, 65536, 1, 1],
   ])('a window of %i with frames of %i: credit at %i, frames of at most %i', (window, frames, credit, limit) => {
     expect(networkTunnelCreditThreshold(window, frames)).toBe(credit);

@@ -50,14 +50,14 @@ export type NetworkTunnelFrame =
 
 /**
  * How many delivered bytes a receiver gathers before it returns credit for a window. Half a window, except
- * for a window of fewer than four frames: there the sender has spent its whole window before half of it
- * can come back, and a carrier that holds a small tail segment for the peer's delayed acknowledgement (an
- * SSH session without a terminal sets no TCP_NODELAY) turns each window into a 40 ms stop-and-wait. An
- * eighth of such a window keeps credit flowing while data is in flight.
+ * for a window of four frames or fewer: there the sender has spent its whole window before half of it can
+ * come back, and a carrier that holds a small tail segment for the peer's delayed acknowledgement (an SSH
+ * session without a terminal sets no TCP_NODELAY) turns each window into a 40 ms stop-and-wait. An eighth
+ * of such a window keeps credit flowing while data is in flight.
  */
 export function networkTunnelCreditThreshold(windowBytes: number, maxFramePayloadBytes: number): number {
   const frames = Math.max(1, Math.min(maxFramePayloadBytes, NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES));
-  const divisor = windowBytes < 4 * frames ? 8 : 2;
+  const divisor = windowBytes <= 4 * frames ? 8 : 2;
   return Math.max(1, Math.floor(windowBytes / divisor));
 }
 

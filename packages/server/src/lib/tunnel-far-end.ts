@@ -1,7 +1,7 @@
 // The daemon's end of a network tunnel: each `open` is a TCP connection from this machine to the named host
 // and port, its bytes carried both ways under the client's credit. Per open: the deny list, a DNS lookup
 // (names in the ticket's host aliases resolve to their alias first), a connect with a time-out. The daemon
-// credits the client's data once written, at half a window (an eighth of a window of few frames), and
+// credits the client's data once written, at half a window (an eighth of a window of four frames or fewer), and
 // credits dropped data to the connection; it restores no credit of its own when a stream closes (the client
 // credits what it drops). Its data frames are at most a quarter of the stream window.
 import dns from 'node:dns';

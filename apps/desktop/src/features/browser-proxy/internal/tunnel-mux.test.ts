@@ -194,8 +194,8 @@ describe('outbound flow', () => {
 
 describe('inbound credit', () => {
   it.each([
-    ['of four frames or more, at half', 16, 20, 30],
-    ['of fewer than four frames, at an eighth', 65536, 7, 3],
+    ['of more than four frames, at half', 8, 20, 30],
+    ['of four frames or fewer, at an eighth', 16, 7, 3],
   ])('credits a 64-byte window %s, the whole count and the connection first', async (_label, maxFramePayloadBytes, below, rest) => {
     const peer = makeWire({ initialStreamWindowBytes: 64, initialConnectionWindowBytes: 64, maxFramePayloadBytes });
     const mux = makeMux(peer);

@@ -258,6 +258,28 @@ interface PlainTunnelInput {
   getFailureDetail?: () => string | null;
 }
 
+/**
+ * Holds the WebSocket's own stream corked until the current tick ends, so that the frames sent in one tick
+ * (credit for a stream and for the connection, the pieces of a large chunk) leave in one write instead of
+ * one write each. One write matters most over `ssh`, which sets no TCP_NODELAY without a terminal: a second
+ * small packet would wait there for the acknowledgement of the first.
+ */
+function createWriteBatcher(socket: WebSocket): () => void {
+  // ws keeps the stream it speaks over as `_socket`; without it, frames go out one by one as before.
+  const stream = (socket as unknown as { _socket?: Duplex })._socket;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    if (!stream!.destroyed) stream!.uncork();
+  };
+  return () => {
+    if (corked || !stream || stream.destroyed) return;
+    corked = true;
+    stream.cork();
+    process.nextTick(uncork);
+  };
+}
+
 export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise<TunnelWire> {
   const { ticket, timeoutMs, cleanupTarget } = input;
   let socket: WebSocket;
@@ -302,10 +324,12 @@ export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise
     wire.close(error as Error);
     throw error;
   }
+  const batch = createWriteBatcher(socket);
   return {
     ready: readyFrom(response, () => socket.close(), wire),
     sendBinary(bytes) {
       if (wire.closed || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Tunnel WebSocket is not open'));
+      batch();
       return new Promise((resolve, reject) => socket.send(bytes, { binary: true }, (error) => (error ? reject(error) : resolve())));
     },
     onBinary: (handler) => wire.onBinary(handler),
