@@ -32,6 +32,8 @@ export interface TunnelClientSocket {
   readonly writable: boolean;
   /** The client's end of input has already been seen (its `end` came before the stream listened). */
   readonly readableEnded?: boolean;
+  cork?(): void;
+  uncork?(): void;
 }
 
 export interface TunnelOpenRequest {
@@ -65,6 +67,8 @@ interface TunnelStream {
   recvConsumed: number;
   recvWindowLimit: number;
   pendingDrainBytes: number;
+  /** The client connection is corked until the end of this tick, so that its writes leave together. */
+  corked: boolean;
   onOpened?: () => void;
   pendingOpenResolve?: (result: TunnelOpenResult) => void;
   cleanupSocketListeners?: () => void;
@@ -158,6 +162,7 @@ export class TunnelMuxClient {
         recvConsumed: 0,
         recvWindowLimit: this.initialStreamWindowBytes,
         pendingDrainBytes: 0,
+        corked: false,
         onOpened: request.onOpened,
         pendingOpenResolve: (result) => {
           stream.pendingOpenResolve = undefined;
@@ -385,9 +390,22 @@ export class TunnelMuxClient {
       if (!stream.socket.destroyed) stream.socket.destroy();
       return;
     }
+    this.corkForTick(stream);
     const room = stream.socket.write(data);
     if (room && stream.pendingDrainBytes === 0) this.recordInboundConsumed(stream, data.length);
     else stream.pendingDrainBytes += data.length;
+  }
+
+  /** The payloads of the frames that one read of the wire delivers go to the client in one write. */
+  private corkForTick(stream: TunnelStream): void {
+    const socket = stream.socket;
+    if (stream.corked || !socket.cork || !socket.uncork) return;
+    stream.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      stream.corked = false;
+      if (!socket.destroyed) socket.uncork!();
+    });
   }
 
   private creditDroppedBytes(n: number): void {
