@@ -73,6 +73,7 @@ const NET_ERROR_CODES: Record<string, number> = {
  * every frame it is meant for, and its messages travel both ways.
  */
 export class ChromiumPage implements StandInPageEngine {
+  readonly reportsCommits = true;
   private readonly ready: Promise<Opened | null>;
   private closed = false;
   private mainFrameId: string | null = null;
@@ -237,8 +238,16 @@ export class ChromiumPage implements StandInPageEngine {
       this.loading = true;
       this.reports.navigationStarted(url);
     });
-    root.on('Page.frameNavigated', ({ frame }) => isMain(frame.id) && void this.refreshHistory(root));
-    root.on('Page.navigatedWithinDocument', ({ frameId }) => isMain(frameId) && void this.refreshHistory(root));
+    root.on('Page.frameNavigated', ({ frame }) => {
+      if (!isMain(frame.id) || this.closed) return;
+      this.reports.urlCommitted?.(`${frame.url}${frame.urlFragment ?? ''}`);
+      void this.refreshHistory(root);
+    });
+    root.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (!isMain(frameId) || this.closed) return;
+      this.reports.urlCommitted?.(url);
+      void this.refreshHistory(root);
+    });
     root.on('Page.domContentEventFired', () => !this.closed && this.reports.domReady());
     root.on('Page.loadEventFired', () => {
       if (!this.loading || this.closed) return;

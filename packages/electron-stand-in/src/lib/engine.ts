@@ -17,6 +17,11 @@ export interface StandInPageReports {
   loadFailed(errorCode: number, errorDescription: string, url: string): void;
   /** The page stopped loading without finishing (a stop, or a navigation that gave way to another). */
   loadingStopped(): void;
+  /**
+   * The main frame committed `url`: a new document or a navigation within the document (`pushState`, a
+   * fragment). Engines that report commits set `reportsCommits`; the page's URL then follows these only.
+   */
+  urlCommitted?(url: string): void;
   /** A frame's bridge script sent a one-way message (`ipcRenderer.send`). */
   ipcMessage(frame: StandInWebFrameMain, channel: string, args: unknown[]): void;
   /** The page's title as the platform shows it (the document's, else its URL). */
@@ -51,6 +56,8 @@ export interface StandInDebuggerClient {
 
 /** What a page of the stand-in asks of the engine behind it. */
 export interface StandInPageEngine {
+  /** The engine reports each commit of the main frame (`urlCommitted`); otherwise a load commits at its start. */
+  readonly reportsCommits?: boolean;
   /** Loads `url` in the main frame, reporting as it goes; settles once the load has finished or failed. */
   load(url: string): Promise<void>;
   /** The page's pixels in `rect` (the whole view without one) as PNG bytes; none for a page never drawn. */

@@ -197,22 +197,27 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         // A memory page keeps its history here; a real page's engine reports its own.
         if (!this.engine?.goToOffset && !this.traversing) this.navigationHistory.push(url);
         this.loading = true;
+        this.loadOpen = true;
         this.emit('did-start-navigation', standInEvent({ url, isSameDocument: false, isMainFrame: true }));
-        this.url = url;
+        if (!this.engine?.reportsCommits) this.url = url;
+      },
+      // The committed URL, as the platform's `getURL` answers it: a refused navigation leaves it, `pushState` moves it.
+      urlCommitted: (url) => {
+        if (!this.destroyed) this.url = url;
       },
       domReady: () => this.emit('dom-ready', standInEvent()),
+      // Every load ends in `did-stop-loading`, after its finish or failure, as on the platform.
       loadFinished: () => {
         this.loading = false;
         this.emit('did-finish-load');
+        this.loadStopped();
       },
       loadFailed: (errorCode, errorDescription, url) => {
         this.loading = false;
         this.emit('did-fail-load', standInEvent(), errorCode, errorDescription, url, true);
+        this.loadStopped();
       },
-      loadingStopped: () => {
-        this.loading = false;
-        this.emit('did-stop-loading');
-      },
+      loadingStopped: () => this.loadStopped(),
       ipcMessage: (frame, channel, args) => {
         if (this.destroyed) return;
         this.emit('ipc-message', standInEvent({ sender: this, senderFrame: frame }), channel, ...args);
@@ -228,6 +233,15 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         if (!this.destroyed) this.emit('console-message', standInEvent({ ...message, frame: this.mainFrame }));
       },
     };
+  }
+
+  /** A load has started and not yet ended in `did-stop-loading`. */
+  private loadOpen = false;
+  private loadStopped(): void {
+    this.loading = false;
+    if (!this.loadOpen || this.destroyed) return;
+    this.loadOpen = false;
+    this.emit('did-stop-loading');
   }
 
   private traversing = false;
@@ -320,8 +334,25 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   async executeJavaScript(code: string, _userGesture?: boolean): Promise<any> {
     if (this.scripts.answer || !this.engine.executeJavaScript) return this.scripts.run(code, this.destroyed);
     if (this.destroyed) throw new Error('Object has been destroyed');
+    // As on the platform, a page that is loading, or has committed nothing yet, runs the script only once it
+    // has stopped loading, which may be never.
+    if (!this.url || this.loading) await this.untilStoppedLoading();
     this.scripts.executed.push(code);
     return this.engine.executeJavaScript(code);
+  }
+  private untilStoppedLoading(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const stopped = () => {
+        this.removeListener('destroyed', gone);
+        resolve();
+      };
+      const gone = () => {
+        this.removeListener('did-stop-loading', stopped);
+        reject(new Error('Object has been destroyed'));
+      };
+      this.once('did-stop-loading', stopped);
+      this.once('destroyed', gone);
+    });
   }
   beginFrameSubscription(callback: (image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void): void;
   beginFrameSubscription(onlyDirty: boolean, callback: (image: StandInNativeImage, dirtyRect: Electron.Rectangle) => void): void;
@@ -363,11 +394,31 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   setBackgroundThrottling(allowed: boolean): void {
     this.backgroundThrottling = allowed;
   }
-  /** Keyboard records reach a real page's focused frame in order; every record is kept in `inputEvents`. */
+  /**
+   * Every record is kept in `inputEvents`. As on the platform, a keyboard record reaches the page only while
+   * the window that shows the page (a guest's: its host's) has the focus; a key-down or key-up record without
+   * `skipIfUnhandled` first passes `before-input-event`, which can prevent it. Then it reaches a real page's
+   * focused frame, in order with the page's other input.
+   */
   sendInputEvent(inputEvent: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): void {
     if (this.destroyed) throw new Error('Object has been destroyed');
     this.inputEvents.push({ ...inputEvent });
-    if (isKeyboardEvent(inputEvent)) void this.engine.sendKeyboardEvent?.(inputEvent).catch(() => {});
+    if (!isKeyboardEvent(inputEvent)) return;
+    const focusedWindow = platform.focusedWindow;
+    if (!focusedWindow || focusedWindow.webContents !== this.embedderPage()) return;
+    const skipIfUnhandled = (inputEvent as { skipIfUnhandled?: unknown }).skipIfUnhandled === true;
+    if (!skipIfUnhandled && inputEvent.type !== 'char') {
+      const event = standInEvent();
+      this.emit('before-input-event', event, keyInputOfRecord(inputEvent));
+      if (event.defaultPrevented || this.destroyed) return;
+    }
+    void this.engine.sendKeyboardEvent?.(inputEvent).catch(() => {});
+  }
+  /** The top page that shows this one: itself, or for a guest view the page of its host. */
+  private embedderPage(): StandInWebContents {
+    let page: StandInWebContents = this;
+    while (page.hostWebContents) page = page.hostWebContents;
+    return page;
   }
   async insertText(text: string): Promise<void> {
     if (this.destroyed) throw new Error('Object has been destroyed');
@@ -405,23 +456,48 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     return outcomes;
   }
   /**
-   * Test control: the page attaches a guest view. `will-attach-webview` (preventable) gets the
-   * preferences and attributes, which its listeners may rewrite; then the guest page is made on the
-   * attribute's partition with those preferences, `did-attach-webview` announces it, and its `src` starts
-   * loading (`initialLoad`). Answers the guest, or null when the attach was prevented.
+   * Test control: the page attaches a guest view. As on the platform, the preferences start with the
+   * `partition` attribute, under whatever the `<webview>`'s own preferences name (its `webpreferences`
+   * attribute may name another partition). `will-attach-webview` (preventable) gets the preferences and
+   * attributes, which its listeners may rewrite; then the guest page is made with those preferences, its
+   * session taken from them (a `session` member, else `partition`) and never from the attributes,
+   * `did-attach-webview` announces it, and its `src` starts loading (`initialLoad`). Answers the guest, or
+   * null when the attach was prevented.
    */
   attachWebview({ webPreferences = {}, params = {} }: StandInWebviewAttach = {}): StandInWebContents | null {
     if (this.destroyed) return null;
-    const preferences: Electron.WebPreferences = { ...webPreferences };
+    const preferences: Electron.WebPreferences = { ...(params.partition !== undefined ? { partition: params.partition } : {}), ...webPreferences };
     const attributes: Record<string, string> = { ...params };
     const event = standInEvent();
     this.emit('will-attach-webview', event, preferences, attributes);
     if (event.defaultPrevented) return null;
-    const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition: attributes.partition ?? '', webPreferences: preferences });
+    const session = preferences.session as unknown as { partition?: unknown } | undefined;
+    const partition = typeof session?.partition === 'string' ? session.partition : (preferences.partition ?? '');
+    const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition, webPreferences: preferences });
     this.emit('did-attach-webview', standInEvent(), guest);
     const src = attributes.src;
     if (src) guest.initialLoad = guest.loadURL(src).catch(() => {});
     return guest;
+  }
+  /**
+   * Test control: a page of this one calls `navigator.bluetooth.requestDevice` and the scan finds `devices`.
+   * As on the platform: with no `select-bluetooth-device` listener the request is cancelled; a listener that
+   * does not prevent the event has the first device chosen; otherwise the listener's callback decides (an
+   * empty id cancels). Answers the chosen device id, or the empty text for a cancelled request.
+   */
+  requestBluetoothDevice(devices: Electron.BluetoothDevice[]): Promise<string> {
+    if (this.destroyed || this.listenerCount('select-bluetooth-device') === 0) return Promise.resolve('');
+    return new Promise((resolve) => {
+      let settled = false;
+      const choose = (deviceId: string) => {
+        if (settled) return;
+        settled = true;
+        resolve(deviceId);
+      };
+      const event = standInEvent();
+      this.emit('select-bluetooth-device', event, devices, choose);
+      if (!event.defaultPrevented) choose(devices[0]?.deviceId ?? '');
+    });
   }
   focus(): void {
     if (!this.destroyed) platform.focusedPage = this;
@@ -562,6 +638,22 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     }
     return response;
   }
+}
+
+// The DOM key names of the accelerator key codes that differ from them.
+const KEY_OF_KEY_CODE: Record<string, string> = { Up: 'ArrowUp', Down: 'ArrowDown', Left: 'ArrowLeft', Right: 'ArrowRight', Space: ' ', Return: 'Enter', Esc: 'Escape' };
+
+/** The platform's input record of a keyboard record of `sendInputEvent`. */
+function keyInputOfRecord(record: Electron.KeyboardInputEvent): Electron.Input {
+  const names = new Set((record.modifiers ?? []).map((m) => m.toLowerCase()));
+  const key = KEY_OF_KEY_CODE[record.keyCode] ?? record.keyCode;
+  return keyInput(key, record.type === 'keyUp' ? 'keyUp' : 'keyDown', {
+    shift: names.has('shift'),
+    control: names.has('control') || names.has('ctrl'),
+    alt: names.has('alt'),
+    meta: names.has('meta') || names.has('command') || names.has('cmd'),
+    repeat: names.has('isautorepeat'),
+  });
 }
 
 function isKeyboardEvent(event: Electron.MouseInputEvent | Electron.MouseWheelInputEvent | Electron.KeyboardInputEvent): event is Electron.KeyboardInputEvent {
