@@ -21,24 +21,7 @@ import { setDockIconFromFile, windowManagerPlatform, windowPlatform } from './wi
 import type { DesktopWindowChromeMode } from './window/window-chrome-mode';
 import type { DesktopWindowCreateInput, DesktopWindowOwner } from './window/window-owner';
 
-async function importGuiModules() {
-  // Each import is a module of this bundle, so awaiting them one by one costs nothing more.
-  return {
-    appScheme: await import('./app-scheme'),
-    mainWindow: await import('./window/main-window'),
-    windowManager: await import('./window/window-manager'),
-    appIcon: await import('./window/app-icon'),
-    opener: await import('./features/opener'),
-    features: await import('./features/platform'),
-    autoUpdater: await import('./features/auto-updater'),
-    errorTelemetry: await import('./diagnostics/error-telemetry'),
-    editorTargets: await import('./features/editor-targets/ipc'),
-    browserAutomation: await import('./features/browser-automation/browser-automation-ipc'),
-    browserWebviewGuests: await import('./features/browser-webviews/guest-wiring'),
-    devIconStamp: await import('./features/dev-icon-stamp'),
-    commandTable: await import('./ipc/command-table'),
-  };
-}
+const importGuiModules = () => import('./gui-modules');
 
 type GuiModules = Awaited<ReturnType<typeof importGuiModules>>;
 

@@ -198,24 +198,21 @@ installQuitWiring({
     warn: (message, error) => logger.warn(message, error),
   }),
   // The runner exists once the command table has been built; a quit ends its ssh with the operation.
-  cancelRemoteInstall: async () => (await import('./features/remote-install/remote-install')).cancelActiveRemoteInstall(),
+  cancelRemoteInstall: async () => (await import('./gui-modules')).remoteInstall.cancelActiveRemoteInstall(),
   // Loaded only when a quit comes: a tool run never pays for the daemon manager.
   stopDesktopManagedDaemonIfNeeded: async () => {
-    const [{ getDesktopSettingsStore }, daemonManager] = await Promise.all([
-      import('./settings/desktop-settings'),
-      import('./daemon/platform'),
-    ]);
+    const { desktopSettings, daemonPlatform } = await import('./gui-modules');
     return stopDesktopManagedDaemonOnQuitIfNeeded({
-      settingsStore: getDesktopSettingsStore(),
-      isDesktopManagedDaemonRunning: daemonManager.isDesktopManagedDaemonRunningSync,
-      stopDaemon: () => daemonManager.stopDesktopDaemonViaCli('quit'),
+      settingsStore: desktopSettings.getDesktopSettingsStore(),
+      isDesktopManagedDaemonRunning: daemonPlatform.isDesktopManagedDaemonRunningSync,
+      stopDaemon: () => daemonPlatform.stopDesktopDaemonViaCli('quit'),
       showShutdownFeedback: () => broadcastToAllWindows('quarn:event:quitting', {}),
     });
   },
   // The settings and the updater, too, are loaded only when a quit comes.
   installAppUpdateOnQuit: createInstallAppUpdateOnQuit({
-    readSettings: async () => (await import('./settings/desktop-settings')).getDesktopSettingsStore().get(),
-    install: async (input) => (await import('./features/auto-updater')).installAppUpdateOnQuit(input),
+    readSettings: async () => (await import('./gui-modules')).desktopSettings.getDesktopSettingsStore().get(),
+    install: async (input) => (await import('./gui-modules')).autoUpdater.installAppUpdateOnQuit(input),
     currentVersion: () => app.getVersion(),
     warn: (message, error) => logger.warn(message, error),
   }),
