@@ -146,7 +146,8 @@ describe('Chromium-backed guest views', () => {
     await until(() => guest.isLoadingMainFrame(), 'the load to start');
     guest.stop();
     await stopped;
-    expect(await outcome).toMatch(/^ERR_ABORTED \(-3\) loading/);
+    // A stopped navigation fails no load; the platform's promise rejects when loading stops.
+    expect(await outcome).toMatch(/^ERR_FAILED \(-2\) loading/);
     expect(guest.isLoadingMainFrame()).toBe(false);
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));

@@ -3,6 +3,7 @@ import type * as Electron from 'electron';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { StandInDebuggerClient, StandInDebuggerListener, StandInPageEngine, StandInPageReports, StandInPageSpec } from '../lib/engine';
 import { codeForKey, virtualKeyCode } from '../lib/keys';
+import { netError } from '../lib/net-errors';
 import type { StandInWebFrameMain } from '../lib/web-frame';
 import { ChildCdpSession, PROTOCOL_EVENTS, consoleLevel, consoleText, protocolError, typed, type CdpEventParams, type CdpSession, type LooseCdpSession } from './cdp';
 import { PRELOAD_BINDING, PRELOAD_WORLD, deliverExpression, preloadWorldSource } from './preload';
@@ -54,17 +55,6 @@ function modifierBits(modifiers: readonly string[] | undefined): number {
   return (has('alt') ? 1 : 0) | (has('control', 'ctrl') ? 2 : 0) | (has('meta', 'command', 'cmd') ? 4 : 0) | (has('shift') ? 8 : 0);
 }
 
-// The platform's net error codes for the errors a test is likely to meet; others count as a plain failure.
-const NET_ERROR_CODES: Record<string, number> = {
-  'net::ERR_ABORTED': -3,
-  'net::ERR_FAILED': -2,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INVALID_URL': -300,
-  'net::ERR_UNKNOWN_URL_SCHEME': -302,
-  'net::ERR_UNSAFE_PORT': -312,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-};
 
 /**
  * A page of the stand-in backed by a real Chromium page, through the DevTools protocol of that page and,
@@ -80,6 +70,8 @@ export class ChromiumPage implements StandInPageEngine {
   /** Per frame, the world of its current document's bridge script. */
   private readonly preloadContexts = new Map<string, { session: CdpSession; contextId: number }>();
   private loading = false;
+  /** Main-frame navigations started so far: a finished load reports only while no later one has started. */
+  private navigations = 0;
   private loadWaiters: Array<() => void> = [];
   private zoom = 1;
   /** The browser's own first entry (its new tab's blank page), which a platform page never had. */
@@ -235,6 +227,7 @@ export class ChromiumPage implements StandInPageEngine {
     root.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (!isMain(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument' || this.closed) return;
       this.loading = true;
+      this.navigations += 1;
       this.reports.navigationStarted(url);
     });
     root.on('Page.frameNavigated', ({ frame }) => isMain(frame.id) && void this.refreshHistory(root));
@@ -243,8 +236,13 @@ export class ChromiumPage implements StandInPageEngine {
     root.on('Page.loadEventFired', () => {
       if (!this.loading || this.closed) return;
       this.loading = false;
-      this.reports.loadFinished();
-      this.settleLoads();
+      const navigation = this.navigations;
+      // The platform knows the document's title by the time its load has finished.
+      void this.refreshHistory(root).then(() => {
+        if (this.closed || navigation !== this.navigations) return;
+        this.reports.loadFinished();
+        this.settleLoads();
+      });
     });
     root.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.loading || this.closed) return;
@@ -315,19 +313,19 @@ export class ChromiumPage implements StandInPageEngine {
     const finished = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
     const result = await opened.root.send('Page.navigate', { url });
     if (result.errorText) {
-      const code = NET_ERROR_CODES[result.errorText] ?? -2;
+      const { code, description } = netError(result.errorText);
+      // A navigation that gave way to another is no failure of the page: the other one carries on.
+      if (code === -3) return;
       this.loading = false;
-      this.reports.loadFailed(code, result.errorText.replace(/^net::/, ''), url);
+      this.reports.loadFailed(code, description, url);
       this.reports.loadingStopped();
       this.settleLoads();
-      throw new Error(`${result.errorText.replace(/^net::/, '')} (${code}) loading '${url}'`);
+      throw new Error(`${description} (${code}) loading '${url}'`);
     }
     // A same-document navigation commits at once and has no load of its own.
     if (result.loaderId === undefined) return this.refreshHistory(opened.root);
     await finished;
     if (this.closed) throw new Error('Object has been destroyed');
-    // A load that has finished shows its document's title.
-    await this.refreshHistory(opened.root);
   }
 
   reload(ignoreCache: boolean): void {

@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import { standInEnv } from './env';
+import { netError } from './net-errors';
 import type { StandInWebFrameMain } from './web-frame';
 
 /**
@@ -111,6 +112,8 @@ export interface StandInEngine {
 class MemoryPage implements StandInPageEngine {
   private failNext: Error | null = null;
   private closed = false;
+  /** The navigation under way: a later one replaces it, and the earlier one reports nothing more. */
+  private current = 0;
 
   constructor(private readonly reports: StandInPageReports) {}
 
@@ -118,12 +121,16 @@ class MemoryPage implements StandInPageEngine {
     const knob = standInEnv('ELECTRON_STAND_IN_FAIL_LOAD');
     const failure = this.failNext ?? (knob ? new Error(knob) : null);
     this.failNext = null;
+    const navigation = ++this.current;
     this.reports.navigationStarted(url);
     return new Promise((resolve, reject) => {
       setImmediate(() => {
         if (this.closed) return reject(new Error('Object has been destroyed'));
+        if (navigation !== this.current) return reject(new Error('ERR_ABORTED'));
         if (failure) {
-          this.reports.loadFailed(-2, failure.message, url);
+          const { code, description } = netError(failure.message);
+          this.reports.loadFailed(code, description, url);
+          this.reports.loadingStopped();
           return reject(failure);
         }
         this.reports.domReady();

@@ -3,6 +3,7 @@ import type * as Electron from 'electron';
 import { StandInDebugger } from './debugger';
 import type { StandInPageEngine, StandInPageReports } from './engine';
 import { StandInNativeImage } from './image';
+import { loadError } from './net-errors';
 import { StandInNavigationHistory } from './navigation-history';
 import { StandInScripts } from './scripts';
 import { platform } from './platform';
@@ -297,12 +298,44 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     return this.title;
   }
   /**
-   * Starts a main-frame navigation (`did-start-navigation`) and settles once the engine has finished it
-   * (`dom-ready`, `did-finish-load`) or failed it (`did-fail-load`).
+   * Starts a main-frame navigation and settles as the platform's does, from the page's events: resolved at
+   * `did-finish-load`; rejected at a main-frame `did-fail-load` with its code, at another main-frame
+   * navigation that starts first (ERR_ABORTED, -3, with that navigation's URL), and with ERR_FAILED (-2) when
+   * loading stops without either or the page goes. Each rejection carries `errno`, `code` and `url`.
    */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    return this.engine.load(url);
+    const settled = new Promise<void>((resolve, reject) => {
+      let started = false;
+      const finish = (failure?: Error) => {
+        this.off('did-finish-load', finished);
+        this.off('did-fail-load', failed);
+        this.off('did-start-navigation', navigation);
+        this.off('did-stop-loading', stopped);
+        this.off('destroyed', stopped);
+        if (failure) reject(failure);
+        else resolve();
+      };
+      const finished = () => finish();
+      const failed = (_event: unknown, errno: number, code: string, failedUrl: string, isMainFrame: boolean) => {
+        if (isMainFrame) finish(loadError(errno, code, failedUrl));
+      };
+      const navigation = (event: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => {
+        if (!event.isMainFrame) return;
+        if (started && !event.isSameDocument) return finish(loadError(-3, 'ERR_ABORTED', event.url));
+        started = true;
+      };
+      const stopped = () => finish(loadError(-2, 'ERR_FAILED', this.url));
+      this.on('did-finish-load', finished);
+      this.on('did-fail-load', failed);
+      this.on('did-start-navigation', navigation);
+      this.on('did-stop-loading', stopped);
+      this.on('destroyed', stopped);
+    });
+    settled.catch(() => {});
+    // The engine's own answer is not the platform's: the events above are.
+    this.engine.load(url).catch(() => {});
+    return settled;
   }
   /** Test control: the next `loadURL` fails with this error (memory pages; a real page fails for real). */
   failNextLoad(error: Error): void {
@@ -478,7 +511,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   }
   /**
    * Test control: the page starts a main-frame navigation of its own (a link, `location`, a dropped file).
-   * Answers whether a listener prevented it; a navigation that goes through commits the URL.
+   * Answers whether it went ahead; one that goes through commits the URL and, unless it stays in the
+   * document, loads it as the engine loads any navigation (replacing a load under way).
    */
   navigateFromPage(url: string, options: { isSameDocument?: boolean } = {}): boolean {
     const isSameDocument = options.isSameDocument ?? false;
@@ -488,8 +522,11 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     if (frameEvent.defaultPrevented) return false;
     const event = standInEvent({ url, isSameDocument, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
     this.emit('will-navigate', event, url);
-    if (!event.defaultPrevented) this.url = url;
-    return !event.defaultPrevented;
+    if (event.defaultPrevented) return false;
+    this.url = url;
+    // A new document is a main-frame navigation of its own, which replaces a load under way.
+    if (!isSameDocument && !this.destroyed) void this.engine.load(url).catch(() => {});
+    return true;
   }
   /**
    * Test control: a sub-frame's document starts a navigation of that frame (a link in an iframe). Only
