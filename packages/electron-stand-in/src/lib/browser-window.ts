@@ -77,6 +77,7 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
     if (parent !== undefined && !(parent instanceof StandInBrowserWindow)) throw new TypeError('The parent must be a window');
     this.parent = parent ?? null;
     this.visible = options.show !== false;
+    this.fullScreen = options.fullscreen === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';

@@ -113,6 +113,59 @@ describe('guest pages: navigations, windows and permissions', () => {
     expect(created[0][0].isVisible()).toBe(false);
   });
 
+  it('builds a popup from the page’s features under the opener’s secure preferences under the handler’s override', () => {
+    const page = host();
+    page.webPreferences.sandbox = true;
+    page.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 300, webPreferences: { zoomFactor: 2 } } }));
+    const created: Electron.DidCreateWindowDetails[] = [];
+    page.on('did-create-window', (window: StandInBrowserWindow, details: Electron.DidCreateWindowDetails) => {
+      windows.push(window);
+      created.push(details);
+    });
+    page.requestWindowOpen('https://a.test/', 'new-window', { features: 'width=4000,height=50.9,left=-20,top=7,fullscreen,frame=no,opacity=0.5,nodeIntegration=yes,sandbox=no,title=x=y,zoomFactor=3' });
+    expect(created[0].options).toEqual({
+      show: true,
+      width: 300,
+      height: 50,
+      left: -20,
+      top: 7,
+      x: -20,
+      y: 7,
+      fullscreen: true,
+      frame: false,
+      opacity: 0,
+      sandbox: false,
+      title: 'x',
+      webPreferences: { nodeIntegration: true, zoomFactor: 2, sandbox: true },
+    });
+    expect(windows.at(-1)!.isFullScreen()).toBe(true);
+    expect(windows.at(-1)!.getBounds()).toEqual({ x: -20, y: 7, width: 300, height: 50 });
+  });
+
+  it('closes a popup with its opener unless it outlives it, and refuses a guest without allowpopups before its handler', () => {
+    const page = host();
+    const opened: StandInBrowserWindow[] = [];
+    page.on('did-create-window', (window: StandInBrowserWindow) => opened.push(window));
+    page.requestWindowOpen('https://a.test/');
+    page.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener: true }));
+    page.requestWindowOpen('https://b.test/');
+    windows.push(...opened);
+    const opener = page.attachWebview({ params: { allowpopups: '' } })!;
+    opener.requestWindowOpen('https://c.test/');
+    const popup = StandInBrowserWindow.getAllWindows().at(-1)!;
+    windows.push(popup);
+    opener.destroy();
+    expect(popup.isDestroyed()).toBe(true);
+    page.destroy();
+    expect(opened.map((window) => window.isDestroyed())).toEqual([true, false]);
+
+    const asked: string[] = [];
+    const guest = host().attachWebview({ params: { src: 'https://g.test/' } })!;
+    guest.setWindowOpenHandler(({ url }) => (asked.push(url), { action: 'allow' }));
+    expect(guest.requestWindowOpen('https://d.test/', 'new-window', { features: 'popup' })).toEqual({ action: 'deny' });
+    expect(asked).toEqual([]);
+  });
+
   it('answers permissions through the session handlers, granting everything without one', async () => {
     const page = host();
     const session = page.session;

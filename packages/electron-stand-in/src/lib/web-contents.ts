@@ -4,6 +4,7 @@ import { StandInDebugger } from './debugger';
 import type { StandInPageEngine, StandInPageReports } from './engine';
 import { StandInNativeImage } from './image';
 import { loadError } from './net-errors';
+import { popupWindowOptions } from './window-features';
 import { StandInNavigationHistory } from './navigation-history';
 import { StandInScripts } from './scripts';
 import { platform } from './platform';
@@ -144,6 +145,10 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   /** The points the developer tools were asked to inspect, in order. */
   readonly inspectedElements: Array<{ x: number; y: number }> = [];
   readonly webPreferences: Electron.WebPreferences;
+  /** A guest view attached without `allowpopups`: its pages open no windows. */
+  get popupsDisabled(): boolean {
+    return (this.webPreferences as { disablePopups?: unknown }).disablePopups === true;
+  }
   /** For a guest attached by `attachWebview` with a `src`: its first load, settled either way. */
   initialLoad: Promise<void> = Promise.resolve();
   /** Test control: the scripts run in the page, and what they answer (`scripts.answer`). */
@@ -445,8 +450,9 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
    */
   attachWebview({ webPreferences = {}, params = {} }: StandInWebviewAttach = {}): StandInWebContents | null {
     if (this.destroyed) return null;
-    const preferences: Electron.WebPreferences = { ...webPreferences };
     const attributes: Record<string, string> = { ...params };
+    // Set from the attributes before the listeners run, as on the platform; popups are off by default.
+    const preferences: Electron.WebPreferences = { ...webPreferences, disablePopups: !('allowpopups' in attributes) } as Electron.WebPreferences;
     const event = standInEvent();
     this.emit('will-attach-webview', event, preferences, attributes);
     if (event.defaultPrevented) return null;
@@ -573,15 +579,18 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   }
   /**
    * Test control: the page calls `window.open` (or follows a target=_blank link, or posts a form into a new
-   * window); answers the handler's decision. An allowed request makes its window as the platform does: a
-   * window with the handler's options whose page has this page's main frame as its opener (none with
-   * noopener), announced by `did-create-window` on this page.
+   * window); answers the handler's decision. A guest view attached without `allowpopups` gets no window and
+   * its handler is never asked, as on the platform. An allowed request makes its window as the platform does:
+   * its options are the features string's under the opener's secure preferences under the handler's
+   * override; its page has this page's main frame as its opener (none with noopener); `did-create-window`
+   * announces it on this page; and it is destroyed with this page unless the handler says it outlives it.
    */
   requestWindowOpen(
     url: string,
     disposition: Electron.HandlerDetails['disposition'] = 'foreground-tab',
     request: { frameName?: string; features?: string; postBody?: Electron.PostBody } = {},
   ): Electron.WindowOpenHandlerResponse {
+    if (this.popupsDisabled) return { action: 'deny' };
     const details: Electron.HandlerDetails = {
       url,
       frameName: request.frameName ?? '',
@@ -593,8 +602,13 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     const response = this.windowOpenHandler ? this.windowOpenHandler(details) : { action: 'allow' as const };
     if (response.action === 'allow' && !this.destroyed) {
       const disowned = /(?:^|,)\s*no(?:opener|referrer)\s*(?:,|=|$)/i.test(details.features);
-      const options = (response.overrideBrowserWindowOptions ?? {}) as StandInBrowserWindowOptions;
-      const window = platform.createWindow(options, { opener: disowned ? null : this.mainFrame });
+      const options = popupWindowOptions(details.features, this.webPreferences, response.overrideBrowserWindowOptions as Electron.BrowserWindowConstructorOptions | undefined);
+      const window = platform.createWindow(options as StandInBrowserWindowOptions, { opener: disowned ? null : this.mainFrame });
+      if (!response.outlivesOpener) {
+        const closeWithOpener = () => window.destroy();
+        this.once('destroyed', closeWithOpener);
+        window.once('closed', () => this.off('destroyed', closeWithOpener));
+      }
       this.emit('did-create-window', window, { url, frameName: details.frameName, options, disposition, referrer: details.referrer, postBody: details.postBody });
     }
     return response;
