@@ -19,6 +19,9 @@ interface Opened {
   context: BrowserContext;
 }
 
+/** The binding through which a host page's `<webview>` elements report their focus. */
+const WEBVIEW_BINDING = '__standInWebviewFocus';
+
 /** The size of every page's view, in view pixels (the browser contexts' viewport). */
 export const VIEW_SIZE = { width: 800, height: 600 };
 
@@ -110,6 +113,13 @@ export class ChromiumPage implements StandInPageEngine {
       if (this.screencasting && !this.closed) this.onFrame?.(Buffer.from(data, 'base64'));
     });
     await this.wire(root, this.readPreload(), true);
+    if (this.spec.type === 'window') {
+      // A host page's `<webview>` elements tell the platform when a script of the page focuses them.
+      root.on('Runtime.bindingCalled', ({ name, payload }) => {
+        if (name === WEBVIEW_BINDING && !this.closed) this.reports.webviewFocused(Number(payload));
+      });
+      await root.send('Runtime.addBinding', { name: WEBVIEW_BINDING });
+    }
     return { page, root, context: browserContext };
   }
 
@@ -326,6 +336,33 @@ export class ChromiumPage implements StandInPageEngine {
     if (result.loaderId === undefined) return this.refreshHistory(opened.root);
     await finished;
     if (this.closed) throw new Error('Object has been destroyed');
+  }
+
+  /**
+   * The guest's `<webview>` element in this host page's document, with the two members a host page's script
+   * uses here: `getWebContentsId()` and `focus()`, which focuses the element and hands the focus to the guest.
+   */
+  webviewAttached(guestId: number): void {
+    this.evaluateInPage(`(() => {
+      const notify = globalThis[${JSON.stringify(WEBVIEW_BINDING)}];
+      const element = document.createElement('webview');
+      element.tabIndex = -1;
+      element.dataset.standInGuest = ${JSON.stringify(String(guestId))};
+      element.getWebContentsId = () => ${guestId};
+      element.focus = function (options) {
+        HTMLElement.prototype.focus.call(this, options);
+        notify(${JSON.stringify(String(guestId))});
+      };
+      (document.body ?? document.documentElement).append(element);
+    })()`);
+  }
+
+  webviewDetached(guestId: number): void {
+    this.evaluateInPage(`document.querySelector('webview[data-stand-in-guest="${guestId}"]')?.remove()`);
+  }
+
+  private evaluateInPage(expression: string): void {
+    void this.ready.then((opened) => (opened && !this.closed ? opened.root.send('Runtime.evaluate', { expression }) : undefined)).catch(() => {});
   }
 
   reload(ignoreCache: boolean): void {

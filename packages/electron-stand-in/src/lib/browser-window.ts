@@ -101,8 +101,9 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
   static getFocusedWindow(): StandInBrowserWindow | null {
     return platform.focusedWindow;
   }
+  /** The window that shows the page: for a guest view, its host page's window. */
   static fromWebContents(contents: unknown): StandInBrowserWindow | null {
-    return platform.windows.find((w) => w.webContents === contents) ?? null;
+    return contents instanceof StandInWebContents ? platform.windowOfPage(contents) : null;
   }
   static fromId(id: number): StandInBrowserWindow | null {
     return platform.windows.find((w) => w.id === id) ?? null;

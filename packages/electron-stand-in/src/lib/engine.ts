@@ -26,6 +26,8 @@ export interface StandInPageReports {
   historyUpdated(entries: string[], index: number): void;
   /** The page's console got a message (`console-message`). */
   consoleMessage(message: StandInConsoleMessage): void;
+  /** A script of the page focused the `<webview>` element of the guest view with this page id. */
+  webviewFocused(guestId: number): void;
 }
 
 /** A console message as the platform's `console-message` details give it. */
@@ -81,6 +83,10 @@ export interface StandInPageEngine {
   invalidate?(): void;
   /** The page's zoom: one CSS pixel becomes `factor` view pixels. */
   setZoomFactor?(factor: number): void;
+  /** A guest view with this page id attached to the page: its `<webview>` element joins the document. */
+  webviewAttached?(guestId: number): void;
+  /** The guest view went: its element leaves the document. */
+  webviewDetached?(guestId: number): void;
   /** Moves through the session history that the engine reported. */
   goToOffset?(offset: number): void;
 }

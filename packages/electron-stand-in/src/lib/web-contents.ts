@@ -230,6 +230,7 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         this.emit('page-title-updated', standInEvent(), title, true);
       },
       historyUpdated: (entries, index) => this.navigationHistory.replace(entries, index),
+      webviewFocused: (guestId) => this.webviewFocused(guestId),
       consoleMessage: (message) => {
         if (!this.destroyed) this.emit('console-message', standInEvent({ ...message, frame: this.mainFrame }));
       },
@@ -445,8 +446,8 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
   /**
    * Test control: the page attaches a guest view. `will-attach-webview` (preventable) gets the
    * preferences and attributes, which its listeners may rewrite; then the guest page is made on the
-   * attribute's partition with those preferences, `did-attach-webview` announces it, and its `src` starts
-   * loading (`initialLoad`). Answers the guest, or null when the attach was prevented.
+   * attribute's partition with those preferences, its `src` starts loading (`initialLoad`), and
+   * `did-attach-webview` announces it. Answers the guest, or null when the attach was prevented.
    */
   attachWebview({ webPreferences = {}, params = {} }: StandInWebviewAttach = {}): StandInWebContents | null {
     if (this.destroyed) return null;
@@ -457,13 +458,34 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     this.emit('will-attach-webview', event, preferences, attributes);
     if (event.defaultPrevented) return null;
     const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition: attributes.partition ?? '', webPreferences: preferences });
-    this.emit('did-attach-webview', standInEvent(), guest);
+    // The host page gets the guest's element; it leaves with the guest.
+    this.engine.webviewAttached?.(guest.id);
+    guest.once('destroyed', () => {
+      if (!this.destroyed) this.engine.webviewDetached?.(guest.id);
+    });
+    // As on the platform, the guest's `src` has started loading by the time its attach is announced.
     const src = attributes.src;
     if (src) guest.initialLoad = guest.loadURL(src).catch(() => {});
+    this.emit('did-attach-webview', standInEvent(), guest);
     return guest;
   }
+  /**
+   * A window's page takes the focus. A guest view's own `focus` only raises its host window, as the platform
+   * has it since Electron 34: the guest takes the focus through its `<webview>` element in the host page.
+   */
   focus(): void {
-    if (!this.destroyed) platform.focusedPage = this;
+    if (this.destroyed) return;
+    if (this.hostWebContents) return platform.windowOfPage(this.hostWebContents)?.focus();
+    platform.focusedPage = this;
+  }
+  /**
+   * The host page focused the `<webview>` element of its guest `guestId` (a real host page's engine reports
+   * it): the guest takes the focus while the host window has it.
+   */
+  private webviewFocused(guestId: number): void {
+    const guest = platform.pages.get(guestId);
+    if (!guest || guest.hostWebContents !== this || this.destroyed) return;
+    if (platform.windowOfPage(this)?.isFocused()) platform.focusedPage = guest;
   }
   isFocused(): boolean {
     return platform.focusedPage === this;
