@@ -276,7 +276,7 @@ export class ChromiumPage implements StandInPageEngine {
 
   private frameAttached(frameId: string, parentFrameId: string | undefined): void {
     const parent = parentFrameId === undefined ? undefined : this.frames.get(parentFrameId);
-    if (this.frames.has(frameId) || !parent) return;
+    if (this.frames.has(frameId) || !parent || parent.isDestroyed()) return;
     const frame = parent.addChild('about:blank');
     frame.deliver = this.deliverTo(frameId);
     this.frames.set(frameId, frame);
@@ -285,7 +285,7 @@ export class ChromiumPage implements StandInPageEngine {
   private frameNavigated(frame: CdpEventParams<'Page.frameNavigated'>['frame']): void {
     if (!this.frames.has(frame.id)) this.frameAttached(frame.id, frame.parentId);
     const known = this.frames.get(frame.id);
-    if (!known) return;
+    if (!known || known.isDestroyed()) return;
     // A new document has none of the old one's frames; the protocol reports no detach for those in-process.
     for (const child of known.frames) this.removeFrame(child);
     // The main frame's URL is the page's, which follows the page's navigations.
@@ -298,6 +298,7 @@ export class ChromiumPage implements StandInPageEngine {
   }
 
   private removeFrame(frame: StandInWebFrameMain): void {
+    if (frame.isDestroyed()) return;
     const gone = new Set(frame.framesInSubtree);
     frame.detach();
     frame.destroy();

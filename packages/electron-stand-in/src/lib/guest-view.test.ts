@@ -21,11 +21,15 @@ describe('guest views of the memory engine', () => {
       webPreferences.nodeIntegration = false;
       params.partition = 'persist:rewritten';
     });
-    page.on('did-attach-webview', (_event, guest: StandInWebContents) => seen.push(`did ${guest.getType()} ${guest.hostWebContents?.id}`));
+    page.on('did-attach-webview', (_event, guest: StandInWebContents) =>
+      seen.push(`did ${guest.getType()} ${guest.hostWebContents?.id} ${guest.isLoading() ? 'loading' : 'idle'} ${guest.getURL()}`),
+    );
 
     expect(page.attachWebview({ params: { src: 'https://a.test/', partition: 'refused' } })).toBeNull();
     const guest = page.attachWebview({ webPreferences: { nodeIntegration: true }, params: { src: 'https://b.test/', partition: 'persist:asked' } })!;
-    expect(seen).toEqual(['will https://a.test/ undefined', 'will https://b.test/ true', `did webview ${page.id}`]);
+    // The guest's src has started loading by the time its attach is announced.
+    expect(seen).toEqual(['will https://a.test/ undefined', 'will https://b.test/ true', `did webview ${page.id} loading https://b.test/`]);
+    expect(StandInBrowserWindow.fromWebContents(guest)).toBe(windows.at(-1));
     expect(guest.session.partition).toBe('persist:rewritten');
     expect(guest.webPreferences.nodeIntegration).toBe(false);
     await guest.initialLoad;
@@ -72,7 +76,11 @@ describe('guest views of the memory engine', () => {
     expect([child.detached, grandchild.detached, sibling.detached]).toEqual([true, true, false]);
     expect(page.mainFrame.frames).toEqual([sibling]);
     page.destroy();
-    expect(() => sibling.send('quarn:x')).toThrow('Render frame was disposed');
+    // A frame that is gone answers only isDestroyed; every other member throws.
+    expect(sibling.isDestroyed()).toBe(true);
+    for (const read of [() => sibling.send('quarn:x'), () => sibling.url, () => sibling.parent, () => sibling.top, () => sibling.frames, () => sibling.framesInSubtree, () => sibling.detached]) {
+      expect(read).toThrow('Render frame was disposed before WebFrameMain could be accessed');
+    }
   });
 });
 
