@@ -59,6 +59,17 @@ function modifierBits(modifiers: readonly string[] | undefined): number {
 }
 
 
+/** A URL as a request carries it: parsed, without its fragment. */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 /**
  * A page of the stand-in backed by a real Chromium page, through the DevTools protocol of that page and,
  * without flattening, of each of its out-of-process frames. The main frame's navigation events become the
@@ -75,6 +86,8 @@ export class ChromiumPage implements StandInPageEngine {
   private loading = false;
   /** Main-frame navigations started so far: a finished load reports only while no later one has started. */
   private navigations = 0;
+  /** URLs of main-frame navigations the main process started and whose document has not been requested yet. */
+  private readonly ownNavigations: string[] = [];
   private loadWaiters: Array<() => void> = [];
   private zoom = 1;
   /** The browser's own first entry (its new tab's blank page), which a platform page never had. */
@@ -185,6 +198,7 @@ export class ChromiumPage implements StandInPageEngine {
     });
     session.on('Runtime.consoleAPICalled', (event) => !this.closed && this.consoleCalled(event));
     if (isRoot) this.wireMainFrame(session);
+    if (isRoot) this.wireNavigationGuards(session);
 
     session.on('Target.attachedToTarget', (event) => void this.childAttached(session, children, event, preload));
     session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => sessionId && children.get(sessionId)?.dispatch(message));
@@ -204,6 +218,8 @@ export class ChromiumPage implements StandInPageEngine {
       this.spec.mainFrame.deliver = this.deliverTo(frameTree.frame.id);
     }
     await session.send('Runtime.enable');
+    // Documents a frame is about to load pause here, so that the page's navigation events can cancel them.
+    if (isRoot) await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     if (preload) {
       await session.send('Runtime.addBinding', { name: PRELOAD_BINDING, executionContextName: PRELOAD_WORLD });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preload.source, worldName: PRELOAD_WORLD });
@@ -260,6 +276,35 @@ export class ChromiumPage implements StandInPageEngine {
       this.reports.loadingStopped();
       this.settleLoads();
     });
+  }
+
+  /**
+   * The page's own navigations ask the platform's events before their document is requested: a frame's
+   * navigation `will-frame-navigate` (and the main frame's `will-navigate`), a server redirect `will-redirect`.
+   * The main process's own loads, reloads and history moves ask neither, as on the platform; a cancelled
+   * request is aborted. Navigations that request nothing over the network (about:, data:, javascript:) pass
+   * unseen.
+   */
+  private wireNavigationGuards(root: CdpSession): void {
+    root.on('Fetch.requestPaused', ({ requestId, request, frameId, redirectedRequestId }) => {
+      const url = `${request.url}${request.urlFragment ?? ''}`;
+      const isMainFrame = frameId === this.mainFrameId;
+      const frame = this.frames.get(frameId) ?? null;
+      let allowed = true;
+      if (this.closed) allowed = true;
+      else if (redirectedRequestId !== undefined) allowed = this.reports.redirectRequested(frame, url, isMainFrame);
+      else if (!(isMainFrame && this.takeOwnNavigation(request.url))) allowed = this.reports.navigationRequested(frame, url, isMainFrame);
+      const answer = allowed ? root.send('Fetch.continueRequest', { requestId }) : root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      answer.catch(() => {});
+    });
+  }
+
+  /** Whether a main-frame request is for a navigation the main process started (its URL without the fragment). */
+  private takeOwnNavigation(url: string): boolean {
+    const index = this.ownNavigations.indexOf(withoutFragment(url));
+    if (index < 0) return false;
+    this.ownNavigations.splice(index, 1);
+    return true;
   }
 
   /** A console call of any frame's document, as the platform reports it: one text, at one of four levels. */
@@ -322,6 +367,7 @@ export class ChromiumPage implements StandInPageEngine {
     const opened = await this.ready;
     if (!opened || this.closed) throw new Error('Object has been destroyed');
     const finished = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    this.ownNavigations.push(withoutFragment(url));
     const result = await opened.root.send('Page.navigate', { url });
     if (result.errorText) {
       const { code, description } = netError(result.errorText);
@@ -334,7 +380,12 @@ export class ChromiumPage implements StandInPageEngine {
       throw new Error(`${description} (${code}) loading '${url}'`);
     }
     // A same-document navigation commits at once and has no load of its own.
-    if (result.loaderId === undefined) return this.refreshHistory(opened.root);
+    if (result.loaderId === undefined) {
+      this.takeOwnNavigation(url);
+      await this.refreshHistory(opened.root);
+      if (!this.closed) this.reports.navigatedInPage(url);
+      return;
+    }
     await finished;
     if (this.closed) throw new Error('Object has been destroyed');
   }
@@ -367,6 +418,7 @@ export class ChromiumPage implements StandInPageEngine {
   }
 
   reload(ignoreCache: boolean): void {
+    if (!this.spec.mainFrame.isDestroyed()) this.ownNavigations.push(withoutFragment(this.spec.mainFrame.url));
     void this.ready.then((opened) => opened?.root.send('Page.reload', { ignoreCache })).catch(() => {});
   }
 
@@ -486,6 +538,7 @@ export class ChromiumPage implements StandInPageEngine {
         const { currentIndex, entries } = await this.history(opened.root);
         const entry = entries[currentIndex + offset];
         if (!entry) return;
+        this.ownNavigations.push(withoutFragment(entry.url));
         await opened.root.send('Page.navigateToHistoryEntry', { entryId: entry.id });
         // A page restored from the back-forward cache may announce its commit before the browser's history
         // index has moved, and nothing follows it; the history is read again a few times after, bounded.

@@ -10,6 +10,8 @@ import type { StandInWebFrameMain } from './web-frame';
 export interface StandInPageReports {
   /** A main-frame navigation to `url` has started. */
   navigationStarted(url: string): void;
+  /** The main frame moved within its document to `url` (`did-start-navigation`, then `did-navigate-in-page`). */
+  navigatedInPage(url: string): void;
   /** The document is parsed (`dom-ready`). */
   domReady(): void;
   /** The load has finished (`did-finish-load`). */
@@ -26,6 +28,13 @@ export interface StandInPageReports {
   historyUpdated(entries: string[], index: number): void;
   /** The page's console got a message (`console-message`). */
   consoleMessage(message: StandInConsoleMessage): void;
+  /**
+   * A frame's document starts a navigation of that frame (a link, a script, a form, an iframe's source):
+   * answers whether the page's listeners let it go ahead.
+   */
+  navigationRequested(frame: StandInWebFrameMain | null, url: string, isMainFrame: boolean): boolean;
+  /** A server redirects a navigation of a frame: answers whether the page's listeners let it go ahead. */
+  redirectRequested(frame: StandInWebFrameMain | null, url: string, isMainFrame: boolean): boolean;
   /** A script of the page focused the `<webview>` element of the guest view with this page id. */
   webviewFocused(guestId: number): void;
 }

@@ -204,7 +204,15 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
         if (!this.engine?.goToOffset && !this.traversing) this.navigationHistory.push(url);
         this.loading = true;
         this.emit('did-start-navigation', standInEvent({ url, isSameDocument: false, isMainFrame: true }));
+        this.urlBeforeNavigation = this.url;
         this.url = url;
+      },
+      navigatedInPage: (url) => {
+        if (this.destroyed) return;
+        if (!this.engine?.goToOffset) this.navigationHistory.push(url);
+        this.emit('did-start-navigation', standInEvent({ url, isSameDocument: true, isMainFrame: true }));
+        this.url = url;
+        this.emit('did-navigate-in-page', standInEvent(), url, true);
       },
       domReady: () => this.emit('dom-ready', standInEvent()),
       loadFinished: () => {
@@ -231,12 +239,22 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
       },
       historyUpdated: (entries, index) => this.navigationHistory.replace(entries, index),
       webviewFocused: (guestId) => this.webviewFocused(guestId),
+      navigationRequested: (frame, url, isMainFrame) => {
+        if (this.destroyed) return false;
+        const allowed = this.askNavigation(frame, url, isMainFrame, false);
+        // A cancelled navigation commits nothing: the page stays where it was.
+        if (!allowed && isMainFrame) this.url = this.urlBeforeNavigation;
+        return allowed;
+      },
+      redirectRequested: (frame, url, isMainFrame) => !this.destroyed && this.askRedirect(frame, url, isMainFrame),
       consoleMessage: (message) => {
         if (!this.destroyed) this.emit('console-message', standInEvent({ ...message, frame: this.mainFrame }));
       },
     };
   }
 
+  /** The URL before the main-frame navigation under way started. */
+  private urlBeforeNavigation = '';
   private traversing = false;
   private traverseHistory(offset: number): void {
     if (this.destroyed) return;
@@ -313,36 +331,48 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
     const settled = new Promise<void>((resolve, reject) => {
       let started = false;
+      let sameDocumentOnly = false;
       const finish = (failure?: Error) => {
         this.off('did-finish-load', finished);
         this.off('did-fail-load', failed);
+        this.off('did-navigate-in-page', navigatedInPage);
         this.off('did-start-navigation', navigation);
         this.off('did-stop-loading', stopped);
-        this.off('destroyed', stopped);
+        this.off('destroyed', failedLoad);
         if (failure) reject(failure);
         else resolve();
       };
-      const finished = () => finish();
+      // The platform starts the navigation within the call; an engine may take a moment, and the end of the
+      // load it replaces is no end of this one.
+      const finished = () => started && finish();
       const failed = (_event: unknown, errno: number, code: string, failedUrl: string, isMainFrame: boolean) => {
         if (isMainFrame) finish(loadError(errno, code, failedUrl));
       };
       const navigation = (event: { url: string; isSameDocument: boolean; isMainFrame: boolean }) => {
         if (!event.isMainFrame) return;
         if (started && !event.isSameDocument) return finish(loadError(-3, 'ERR_ABORTED', event.url));
+        // A same-document change after the start (the page's own routing) is no navigation of this load.
+        sameDocumentOnly = started && event.isSameDocument;
         started = true;
       };
-      const stopped = () => finish(loadError(-2, 'ERR_FAILED', this.url));
+      const navigatedInPage = (_event: unknown, _url: string, isMainFrame: boolean) => {
+        if (isMainFrame && started && !sameDocumentOnly) finish();
+      };
+      const failedLoad = () => finish(loadError(-2, 'ERR_FAILED', this.url));
+      const stopped = () => started && failedLoad();
       this.on('did-finish-load', finished);
       this.on('did-fail-load', failed);
+      this.on('did-navigate-in-page', navigatedInPage);
       this.on('did-start-navigation', navigation);
       this.on('did-stop-loading', stopped);
-      this.on('destroyed', stopped);
+      this.on('destroyed', failedLoad);
     });
     settled.catch(() => {});
     // The engine's own answer is not the platform's: the events above are.
     this.engine.load(url).catch(() => {});
     return settled;
   }
+
   /** Test control: the next `loadURL` fails with this error (memory pages; a real page fails for real). */
   failNextLoad(error: Error): void {
     if (!this.engine.failNextLoad) throw new Error(`The ${platform.engine.name} engine has no failure knob`);
@@ -544,13 +574,7 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
    */
   navigateFromPage(url: string, options: { isSameDocument?: boolean } = {}): boolean {
     const isSameDocument = options.isSameDocument ?? false;
-    // As on the platform: any frame's navigation first, then the main frame's own event.
-    const frameEvent = standInEvent({ url, isSameDocument, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
-    this.emit('will-frame-navigate', frameEvent);
-    if (frameEvent.defaultPrevented) return false;
-    const event = standInEvent({ url, isSameDocument, isMainFrame: true, frame: this.mainFrame, initiator: this.mainFrame });
-    this.emit('will-navigate', event, url);
-    if (event.defaultPrevented) return false;
+    if (!this.askNavigation(this.mainFrame, url, true, isSameDocument)) return false;
     this.url = url;
     // A new document is a main-frame navigation of its own, which replaces a load under way.
     if (!isSameDocument && !this.destroyed) void this.engine.load(url).catch(() => {});
@@ -562,9 +586,27 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
    * commits the frame's URL.
    */
   navigateSubFrame(frame: StandInWebFrameMain, url: string): boolean {
-    const event = standInEvent({ url, isSameDocument: false, isMainFrame: false, frame, initiator: frame });
-    this.emit('will-frame-navigate', event);
-    if (!event.defaultPrevented) frame.url = url;
+    const allowed = this.askNavigation(frame, url, false, false);
+    if (allowed) frame.url = url;
+    return allowed;
+  }
+  /**
+   * A navigation the page starts in one of its frames asks its listeners as on the platform: any frame's
+   * navigation `will-frame-navigate`, then the main frame's also `will-navigate`. Answers whether it goes ahead.
+   */
+  private askNavigation(frame: StandInWebFrameMain | null, url: string, isMainFrame: boolean, isSameDocument: boolean): boolean {
+    const frameEvent = standInEvent({ url, isSameDocument, isMainFrame, frame, initiator: frame });
+    this.emit('will-frame-navigate', frameEvent);
+    if (frameEvent.defaultPrevented) return false;
+    if (!isMainFrame) return true;
+    const event = standInEvent({ url, isSameDocument, isMainFrame, frame, initiator: frame });
+    this.emit('will-navigate', event, url);
+    return !event.defaultPrevented;
+  }
+  /** A server redirect of a navigation asks `will-redirect`; answers whether it goes ahead. */
+  private askRedirect(frame: StandInWebFrameMain | null, url: string, isMainFrame: boolean): boolean {
+    const event = standInEvent({ url, isSameDocument: false, isMainFrame, frame });
+    this.emit('will-redirect', event, url);
     return !event.defaultPrevented;
   }
   /** Test control: a right-click in the page with the platform's click context. */
@@ -594,10 +636,9 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
    */
   redirectNavigation(url: string, options: { isMainFrame?: boolean } = {}): boolean {
     const isMainFrame = options.isMainFrame ?? true;
-    const event = standInEvent({ url, isSameDocument: false, isMainFrame, frame: isMainFrame ? this.mainFrame : null });
-    this.emit('will-redirect', event, url);
-    if (!event.defaultPrevented && isMainFrame) this.url = url;
-    return !event.defaultPrevented;
+    const allowed = this.askRedirect(isMainFrame ? this.mainFrame : null, url, isMainFrame);
+    if (allowed && isMainFrame) this.url = url;
+    return allowed;
   }
   /**
    * Test control: the page calls `window.open` (or follows a target=_blank link, or posts a form into a new
