@@ -259,7 +259,7 @@ describe('window-open requests of a guest', () => {
       return StandInBrowserWindow.getAllWindows().at(-1)!;
     };
     const hostile = open(
-      'modal,kiosk,fullscreen,alwaysOnTop,skipTaskbar,frame=no,closable=no,movable=no,minimizable=no,resizable=no,focusable=no,transparent,opacity=0,width=4000,height=3000,left=-20,top=-20',
+      'modal,kiosk,fullscreen,alwaysOnTop,skipTaskbar,frame=no,closable=no,movable=no,minimizable=no,resizable=no,focusable=no,transparent,opacity=0,width=4000,height=3000,left=-20,top=-20,type=notification,titleBarStyle=hidden,minWidth=5000',
     );
     expect(hostile.options).toMatchObject({
       parent: window,
@@ -276,6 +276,10 @@ describe('window-open requests of a guest', () => {
       frame: true,
       transparent: false,
       opacity: 1,
+      type: 'normal',
+      titleBarStyle: 'default',
+      minWidth: 0,
+      maxWidth: 1440,
     });
     expect([hostile.isFullScreen(), hostile.isVisible()]).toEqual([false, true]);
     expect(hostile.getBounds()).toEqual({ x: 0, y: 25, width: 1440, height: 875 });

@@ -43,6 +43,9 @@ const POPUP_WINDOW_CHROME = {
   alwaysOnTop: false,
   skipTaskbar: false,
   hiddenInMissionControl: false,
+  // No platform knows this type, so the window stays an ordinary one (a page could ask for "desktop",
+  // "dock", "notification" or "panel").
+  type: 'normal',
   closable: true,
   movable: true,
   minimizable: true,
@@ -52,6 +55,7 @@ const POPUP_WINDOW_CHROME = {
   frame: true,
   thickFrame: true,
   titleBarStyle: 'default',
+  titleBarOverlay: false,
   transparent: false,
   opacity: 1,
   center: false,
