@@ -373,7 +373,10 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     return settled;
   }
 
-  /** Test control: the next `loadURL` fails with this error (memory pages; a real page fails for real). */
+  /**
+   * Test control: the next load fails with the net error the message names ("net::ERR_CONNECTION_REFUSED"),
+   * as the platform reports it (memory pages; a real page fails for real).
+   */
   failNextLoad(error: Error): void {
     if (!this.engine.failNextLoad) throw new Error(`The ${platform.engine.name} engine has no failure knob`);
     this.engine.failNextLoad(error);
