@@ -555,6 +555,12 @@ describe('main windows', () => {
     const guest = attach('https://example.com/', 'persist:quarn-browser')!;
     expect(guest.webPreferences).toMatchObject({ nodeIntegration: false, sandbox: true, preload: path.join(__dirname, '../src/features/browser-keyboard/guest-keyboard.cjs') });
     expect(guest.navigateFromPage('file:///etc/passwd')).toBe(false);
+    // Preferences naming another partition do not move the guest out of the admitted one.
+    const elsewhere = page.attachWebview({ webPreferences: { partition: 'persist:evil' }, params: { src: 'https://example.com/', partition: 'persist:quarn-browser' } })!;
+    expect(elsewhere.session.partition).toBe('persist:quarn-browser');
+    // Nothing in the application picks a Bluetooth device for a page: the platform cancels every request.
+    const devices = [{ deviceId: 'd1', deviceName: 'Pen' }];
+    expect(await Promise.all([guest, page].map((contents) => contents.requestBluetoothDevice(devices)))).toEqual(['', '']);
 
     window.setBounds({ width: 1000 });
     window.setFullScreen(true);

@@ -477,20 +477,29 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     return outcomes;
   }
   /**
-   * Test control: the page attaches a guest view. `will-attach-webview` (preventable) gets the
-   * preferences and attributes, which its listeners may rewrite; then the guest page is made on the
-   * attribute's partition with those preferences, its `src` starts loading (`initialLoad`), and
+   * Test control: the page attaches a guest view. As on the platform, the preferences start with the
+   * `partition` attribute, under whatever the `<webview>`'s own preferences name (its `webpreferences`
+   * attribute may name another partition), and `disablePopups` unless the attributes have `allowpopups`.
+   * `will-attach-webview` (preventable) gets the preferences and attributes, which its listeners may
+   * rewrite; then the guest page is made with those preferences, its session taken from them (a `session`
+   * member, else `partition`) and never from the attributes, its `src` starts loading (`initialLoad`), and
    * `did-attach-webview` announces it. Answers the guest, or null when the attach was prevented.
    */
   attachWebview({ webPreferences = {}, params = {} }: StandInWebviewAttach = {}): StandInWebContents | null {
     if (this.destroyed) return null;
     const attributes: Record<string, string> = { ...params };
     // Set from the attributes before the listeners run, as on the platform; popups are off by default.
-    const preferences: Electron.WebPreferences = { ...webPreferences, disablePopups: !('allowpopups' in attributes) } as Electron.WebPreferences;
+    const preferences: Electron.WebPreferences = {
+      ...(params.partition !== undefined ? { partition: params.partition } : {}),
+      disablePopups: !('allowpopups' in attributes),
+      ...webPreferences,
+    } as Electron.WebPreferences;
     const event = standInEvent();
     this.emit('will-attach-webview', event, preferences, attributes);
     if (event.defaultPrevented) return null;
-    const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition: attributes.partition ?? '', webPreferences: preferences });
+    const session = preferences.session as unknown as { partition?: unknown } | undefined;
+    const partition = typeof session?.partition === 'string' ? session.partition : (preferences.partition ?? '');
+    const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition, webPreferences: preferences });
     // The host page gets the guest's element; it leaves with the guest.
     this.engine.webviewAttached?.(guest.id);
     guest.once('destroyed', () => {
@@ -501,6 +510,26 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     if (src) guest.initialLoad = guest.loadURL(src).catch(() => {});
     this.emit('did-attach-webview', standInEvent(), guest);
     return guest;
+  }
+  /**
+   * Test control: a page of this one calls `navigator.bluetooth.requestDevice` and the scan finds `devices`.
+   * As on the platform: with no `select-bluetooth-device` listener the request is cancelled; a listener that
+   * does not prevent the event has the first device chosen; otherwise the listener's callback decides (an
+   * empty id cancels). Answers the chosen device id, or the empty text for a cancelled request.
+   */
+  requestBluetoothDevice(devices: Electron.BluetoothDevice[]): Promise<string> {
+    if (this.destroyed || this.listenerCount('select-bluetooth-device') === 0) return Promise.resolve('');
+    return new Promise((resolve) => {
+      let settled = false;
+      const choose = (deviceId: string) => {
+        if (settled) return;
+        settled = true;
+        resolve(deviceId);
+      };
+      const event = standInEvent();
+      this.emit('select-bluetooth-device', event, devices, choose);
+      if (!event.defaultPrevented) choose(devices[0]?.deviceId ?? '');
+    });
   }
   /**
    * A window's page takes the focus. A guest view's own `focus` only raises its host window, as the platform
