@@ -268,9 +268,10 @@ export async function executeWait(context: AutomationCommandContext): Promise<Br
   });
 }
 
+// The entries come back as plain records, not as JSON text: a page's own toJSON on arrays would change that.
 export const NETWORK_PERFORMANCE_SCRIPT = `(() => {
   const entries = [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('navigation')].slice(-200);
-  return JSON.stringify(entries.map((entry) => ({
+  return (entries.map((entry) => ({
     url: entry.name,
     method: entry.initiatorType === 'navigation' ? 'GET' : undefined,
     type: entry.initiatorType,
