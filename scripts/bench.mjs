@@ -70,9 +70,10 @@ function rowsOf({ bench, record, error }) {
   if (error) return [[bench.name, '—', '—', '—', `failed: ${error.message}`, `≤ ${bench.aim}`]];
   const row = (label, r, compares) => {
     const [first = '—', second = '—'] = sidesOfVariant(r);
-    const met = r.ratio <= bench.aim ? 'met' : 'missed';
-    // A variant marked `reported` is a figure beside the benchmark's own, with no aim of its own.
-    return [label, first, second, r.ratio.toFixed(3), compares, r.reported ? 'reported' : `≤ ${bench.aim} (${met})`];
+    // A variant may carry an aim of its own; one marked `reported` is a figure beside the benchmark's, with none.
+    const aim = typeof r.aim === 'number' ? r.aim : bench.aim;
+    const met = r.ratio <= aim ? 'met' : 'missed';
+    return [label, first, second, r.ratio.toFixed(3), compares, r.reported ? 'reported' : `≤ ${aim} (${met})`];
   };
   const variants = Object.entries(record.results ?? {}).filter(([, r]) => typeof r?.ratio === 'number');
   return [row(bench.name, record, bench.description ?? ''), ...variants.map(([key, r]) => row(`  ${key}`, r, ''))];
@@ -83,7 +84,7 @@ function sidesOfVariant(r) {
   const sides = sidesOf(r);
   if (sides.length > 0) return sides;
   return Object.entries(r)
-    .filter(([key, value]) => key !== 'ratio' && typeof value === 'number')
+    .filter(([key, value]) => key !== 'ratio' && key !== 'aim' && typeof value === 'number')
     .map(([key, value]) => `${key} ${value}`);
 }
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { connectDaemon } from '@getquarn/server/daemon-client';
 import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, readRelayPublicKeyB64, readTunnelRecord, startTestDaemon, type TunnelTicketKnobs } from '@getquarn/server/testing';
 import { generateRelayStaticKeyPair } from '@getquarn/relay/e2ee';
+import { NETWORK_TUNNEL_MAX_FRAME_BYTES } from '@getquarn/protocol/network-tunnel';
 import { startTestRelay, stopTestRelays, type TestRelay } from '@getquarn/relay/testing';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { openTunnelWireConnection, TunnelHandshakeError, type BrowserProxyTarget, type TunnelWire } from '../src/features/browser-proxy/internal/tunnel-transport';
@@ -43,6 +44,17 @@ async function echo(wire: TunnelWire, frame: Uint8Array): Promise<Buffer> {
 }
 
 const FRAME = Uint8Array.of(3, 0, 0, 0, 1, 0xde, 0xad);
+
+/** Echoes a message of the largest frame size, then one a byte larger, which the wire refuses unread. */
+async function expectPayloadCap(wire: TunnelWire): Promise<void> {
+  const largest = new Uint8Array(NETWORK_TUNNEL_MAX_FRAME_BYTES).fill(7);
+  expect((await echo(wire, largest)).length).toBe(largest.length);
+  const closes: Array<Error | undefined> = [];
+  wire.onClose((error) => closes.push(error));
+  await wire.sendBinary(new Uint8Array(NETWORK_TUNNEL_MAX_FRAME_BYTES + 1));
+  await until(() => closes.length > 0, 'the wire to refuse the message');
+  expect(closes[0]?.message).toBe('Max payload size exceeded');
+}
 
 describe('direct, over TLS', () => {
   let listen: string;
@@ -137,6 +149,11 @@ describe('remoteSsh, through OpenSSH on loopback', () => {
     await until(() => !isPidAlive(pids[0]), 'ssh to end');
   });
 
+  it('takes no message larger than the largest tunnel frame', async () => {
+    vi.stubEnv('PATH', sshd.path);
+    await expectPayloadCap(await openTunnelWireConnection({ target: target(), ticket: await mintTunnelTicket(listen), timeoutMs: T * 10 }));
+  });
+
   it('ends ssh after a refused ticket, too', async () => {
     vi.stubEnv('PATH', sshd.path);
     const before = sshd.sshPids().length;
@@ -212,6 +229,10 @@ describe('relay, through the relay server', () => {
     wire.close();
     expect(closes).toEqual([undefined]);
     await expect(wire.sendBinary(FRAME)).rejects.toThrow('Relay tunnel channel is closed');
+  });
+
+  it('takes no sealed message larger than the largest tunnel frame sealed', async () => {
+    await expectPayloadCap(await openRelay(relayTarget()));
   });
 
   it('fails against a daemon that does not hold the pinned key', async () => {

@@ -5,6 +5,8 @@ import {
   NetworkTunnelFrameError,
   decodeNetworkTunnelFrame,
   encodeNetworkTunnelFrame,
+  networkTunnelCreditThreshold,
+  networkTunnelDataFrameLimit,
   type NetworkTunnelFrame,
 } from './network-tunnel';
 
@@ -155,5 +157,21 @@ describe('decoding arbitrary input', () => {
     }
     expect(decoded).toBeGreaterThan(100);
     expect(refused).toBeGreaterThan(100);
+  });
+});
+
+describe('credit and frame sizes for a window', () => {
+  it.each([
+    // window, max frame payload, credit threshold, data frame limit
+    [1 << 20, 65536, 1 << 19, 65536],
+    [512 * 1024, 65536, 256 * 1024, 65536],
+    [256 * 1024, 65536, 32 * 1024, 65536],
+    [64 * 1024, 65536, 8 * 1024, 16 * 1024],
+    [128, 16, 64, 16],
+    [64, 16, 8, 16],
+    [1, 65536, 1, 1],
+  ])('a window of %i with frames of %i: credit at %i, frames of at most %i', (window, frames, credit, limit) => {
+    expect(networkTunnelCreditThreshold(window, frames)).toBe(credit);
+    expect(networkTunnelDataFrameLimit(window, frames)).toBe(limit);
   });
 });

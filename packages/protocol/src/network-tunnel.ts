@@ -5,6 +5,12 @@
 // Frames come from the far end of a tunnel, so every decode checks each field and fails with a message.
 
 export const NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES = 65_536;
+/**
+ * The largest frame the protocol allows, in bytes: an `open` with a host of 65,535 bytes (every other frame
+ * is at most its 5-byte header plus a 65,536-byte payload, or 6 bytes plus a close message of that size).
+ * A tunnel's WebSocket takes no message larger than this.
+ */
+export const NETWORK_TUNNEL_MAX_FRAME_BYTES = 9 + 0xffff;
 /** The highest stream id; ids run from 1. */
 export const NETWORK_TUNNEL_MAX_STREAM_ID = 0xffff_ffff;
 
@@ -41,6 +47,29 @@ export type NetworkTunnelFrame =
   | { type: 'close'; streamId: number; reason: NetworkTunnelCloseReason; message?: string }
   | { type: 'ping'; payload?: Uint8Array }
   | { type: 'pong'; payload: Uint8Array };
+
+/**
+ * How many delivered bytes a receiver gathers before it returns credit for a window. Half a window, except
+ * for a window of four frames or fewer: there the sender has spent its whole window before half of it can
+ * come back, and a carrier that holds a small tail segment for the peer's delayed acknowledgement (an SSH
+ * session without a terminal sets no TCP_NODELAY) turns each window into a 40 ms stop-and-wait. An eighth
+ * of such a window keeps credit flowing while data is in flight.
+ */
+export function networkTunnelCreditThreshold(windowBytes: number, maxFramePayloadBytes: number): number {
+  const frames = Math.max(1, Math.min(maxFramePayloadBytes, NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES));
+  const divisor = windowBytes <= 4 * frames ? 8 : 2;
+  return Math.max(1, Math.floor(windowBytes / divisor));
+}
+
+/**
+ * The largest data payload a sender puts in one frame of a stream whose peer grants `windowBytes`: a
+ * quarter of the window at most, so that credit for the first frames can come back while the last are in
+ * flight; a frame as large as the window would make every window one round trip.
+ */
+export function networkTunnelDataFrameLimit(windowBytes: number, maxFramePayloadBytes: number): number {
+  const frames = Math.max(1, Math.min(maxFramePayloadBytes, NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES));
+  return Math.max(1, Math.min(frames, Math.floor(windowBytes / 4)));
+}
 
 /** A frame that cannot be encoded or decoded. */
 export class NetworkTunnelFrameError extends Error {

@@ -54,3 +54,36 @@ export function timeToFirstByte(socksPort, host, port, requestPath) {
     });
   });
 }
+
+/**
+ * Opens one connection, sends the greeting and a CONNECT to host:port in one write, and resolves to the
+ * milliseconds from the start of the TCP connect to the whole SOCKS5 reply; the connection is then closed.
+ */
+export function timeToReply(socksPort, host, port) {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = net.connect(socksPort, '127.0.0.1');
+    socket.setNoDelay(true);
+    let buffered = Buffer.alloc(0);
+    const timer = setTimeout(() => done(new Error('no SOCKS5 reply within 10 s')), 10_000);
+    const done = (error, ms) => {
+      clearTimeout(timer);
+      socket.destroy();
+      if (error) reject(error);
+      else resolve(ms);
+    };
+    socket.on('error', (error) => done(error));
+    socket.on('connect', () => {
+      const name = Buffer.from(host);
+      socket.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 3, name.length]), name, Buffer.from([port >> 8, port & 0xff])]));
+    });
+    socket.on('data', (chunk) => {
+      buffered = Buffer.concat([buffered, chunk]);
+      // The method selection (2 bytes), then the 10-byte reply.
+      if (buffered.length < 12) return;
+      if (buffered[3] !== 0) return done(new Error(`SOCKS5 reply ${buffered[3]}`));
+      done(null, performance.now() - started);
+    });
+    socket.on('end', () => done(new Error('the connection ended before the reply')));
+  });
+}

@@ -10,6 +10,7 @@ import {
   buildSshProxyArgs,
   buildSshSpawnEnv,
   createSshProxy,
+  createSshStreamConnector,
   formatSshExitFailure,
   resolveSshFailureDetail,
   SSH_STDERR_LIMIT,
@@ -286,6 +287,60 @@ describe('the proxy endpoint', () => {
     const client = await dial(port, upgrade(requestTarget));
     await client.closed;
     expect(endpoint.failureDetail()).toBe('spawn ssh ENOENT');
+  });
+});
+
+describe('the stream connector, without a loopback hop', () => {
+  it('starts ssh only at connect, carries bytes both ways, and connects once', async () => {
+    useFakeSsh('echo');
+    const connector = createSshStreamConnector({ host: 'box' });
+    expect(fakeRuns()).toHaveLength(0);
+    const stream = connector.connect();
+    expect(() => connector.connect()).toThrow('The SSH stream has already been used');
+    const back = new Promise<string>((resolve) => stream.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    stream.cork();
+    stream.write('ping ');
+    stream.write('pong');
+    stream.uncork();
+    expect(await back).toBe('ping pong');
+    expect(fakeRuns()[0].args).toEqual(buildSshProxyArgs({ host: 'box' }));
+    connector.close();
+    await until(() => !isPidAlive(fakeRuns()[0].pid), 'ssh to end');
+    expect(stream.destroyed).toBe(true);
+  });
+
+  it('ends ssh when its client ends, and passes the end of ssh\'s output on', async () => {
+    useFakeSsh('hold');
+    const held = createSshStreamConnector({ host: 'box' }).connect();
+    await until(() => fakeRuns().length === 1, 'ssh to start');
+    held.end('payload');
+    await until(() => fs.existsSync(`${fakeInput}.events`) && fs.readFileSync(`${fakeInput}.events`, 'utf8').startsWith('eof'), 'the end of input');
+    held.destroy();
+    await until(() => !isPidAlive(fakeRuns()[0].pid), 'ssh to end');
+
+    useFakeSsh('hang-up');
+    const hangUp = createSshStreamConnector({ host: 'box' }).connect();
+    let text = '';
+    hangUp.on('data', (chunk: Buffer) => (text += chunk));
+    await new Promise((resolve) => hangUp.once('end', resolve));
+    expect(text).toBe('bye');
+    hangUp.destroy();
+  });
+
+  it.each([
+    ['code', 'ssh exited with code 3'],
+    ['missing', 'spawn ssh ENOENT'],
+  ])('an ssh that fails (%s) ends the stream; the detail is %j', async (mode, detail) => {
+    if (mode === 'missing') vi.stubEnv('PATH', fakeDir.replace(/fake-ssh-/, 'nothing-here-'));
+    else useFakeSsh(mode);
+    const connector = createSshStreamConnector({ host: 'box' });
+    const stream = connector.connect();
+    await new Promise((resolve) => stream.once('close', resolve));
+    expect(connector.failureDetail()).toBe(detail);
+  });
+
+  it('fails at once on a host that could become an option', () => {
+    expect(() => createSshStreamConnector({ host: '-oProxyCommand=x' })).toThrow('SSH host must not begin with "-".');
   });
 });
 

@@ -8,6 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
+import { Duplex } from 'node:stream';
 import { buildSshTunnelArgs, DEFAULT_SSH_DAEMON_PORT, validatePort, validateSshHost } from '@getquarn/protocol/ssh-transport';
 import { stripAppImageRuntimeEnv } from '@getquarn/server/process';
 
@@ -205,4 +206,133 @@ export async function createSshProxy(target: SshProxyTarget, options: SshProxyOp
       });
     });
   });
+}
+
+/**
+ * The standard output and input of one `ssh -W` child as one duplex stream, for a client in this process
+ * that can dial over a stream of its own (a WebSocket's `createConnection`): its bytes go straight to the
+ * child's pipes, with no loopback listener and no second socket in between. Socket-only calls a client may
+ * make (`setNoDelay`, `setTimeout`, `setKeepAlive`) do nothing: there is no socket.
+ */
+export class SshChildStream extends Duplex {
+  constructor(private readonly child: ChildProcess) {
+    super({ allowHalfOpen: true });
+    const stdout = child.stdout!;
+    stdout.on('data', (chunk: Buffer) => {
+      if (!this.push(chunk)) stdout.pause();
+    });
+    stdout.on('end', () => this.push(null));
+    stdout.on('error', () => {});
+  }
+
+  override _read(): void {
+    this.child.stdout!.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    const stdin = this.child.stdin!;
+    if (stdin.destroyed) return callback();
+    if (stdin.write(chunk)) callback();
+    else stdin.once('drain', () => callback());
+  }
+
+  // The pieces of one corked batch (a WebSocket frame's header and payload) leave in one write of the pipe.
+  override _writev(chunks: Array<{ chunk: Buffer }>, callback: (error?: Error | null) => void): void {
+    const stdin = this.child.stdin!;
+    if (stdin.destroyed) return callback();
+    stdin.cork();
+    let room = true;
+    for (const { chunk } of chunks) room = stdin.write(chunk);
+    stdin.uncork();
+    if (room) callback();
+    else stdin.once('drain', () => callback());
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.child.stdin!.end();
+    callback();
+  }
+
+  setNoDelay(): this {
+    return this;
+  }
+
+  setTimeout(): this {
+    return this;
+  }
+
+  setKeepAlive(): this {
+    return this;
+  }
+}
+
+/** A byte stream to a daemon's port through `ssh`, started on demand for an in-process client. */
+export interface SshStreamConnector {
+  /** Starts `ssh` and answers its streams as one duplex; once only (the one-shot rule of every proxy). */
+  connect(): SshChildStream;
+  /** Ends the stream and `ssh`; may be called at any time, any number of times. */
+  close(): void;
+  /** The recorded failure, else the trimmed standard-error tail of `ssh` when not empty, else null. */
+  failureDetail(): string | null;
+}
+
+/**
+ * Like `createSshProxy`, without the loopback hop: the target is checked and the arguments computed at once
+ * (a bad host or port fails before anything starts), and `ssh` starts when the client connects.
+ */
+export function createSshStreamConnector(target: SshProxyTarget): SshStreamConnector {
+  const args = buildSshProxyArgs(target);
+  let child: ChildProcess | null = null;
+  let stream: SshChildStream | null = null;
+  let used = false;
+  let ended = false;
+  let childSignalled = false;
+  let stderr = '';
+  let failure: string | null = null;
+
+  const terminateChild = (c: ChildProcess | null): void => {
+    if (!c || childSignalled || c.exitCode !== null || c.signalCode !== null) return;
+    childSignalled = true;
+    c.kill();
+  };
+
+  return {
+    connect() {
+      if (used || ended) throw new Error('The SSH stream has already been used');
+      used = true;
+      const ssh = spawn('ssh', args, { env: buildSshSpawnEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      child = ssh;
+      const duplex = new SshChildStream(ssh);
+      stream = duplex;
+      let spawnFailed = false;
+      // It may exit while bytes are still being written to it.
+      ssh.stdin!.on('error', () => {});
+      ssh.stderr!.setEncoding('utf8');
+      ssh.stderr!.on('data', (piece: string) => {
+        stderr = (stderr + piece).slice(-SSH_STDERR_LIMIT);
+      });
+      // The client sees the stream end as a dropped connection, as over the loopback proxy, and reads the
+      // reason from `failureDetail`.
+      ssh.on('error', (error) => {
+        spawnFailed = true;
+        failure = error.message;
+        duplex.destroy();
+      });
+      ssh.on('close', (code, signal) => {
+        if (!spawnFailed && (code !== 0 || signal !== null)) failure = formatSshExitFailure(stderr, code, signal);
+        duplex.destroy();
+      });
+      duplex.on('error', () => {});
+      duplex.on('close', () => terminateChild(ssh));
+      return duplex;
+    },
+    close() {
+      ended = true;
+      stream?.destroy();
+      stream = null;
+      terminateChild(child);
+      child = null;
+    },
+    failureDetail: () => resolveSshFailureDetail(failure, stderr),
+  };
 }

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { StandInBrowserWindow, type StandInWebContents } from '../index';
+import { StandInBrowserWindow, StandInSession, type StandInWebContents } from '../index';
 
 const windows: StandInBrowserWindow[] = [];
 afterEach(() => {
@@ -16,20 +16,45 @@ describe('guest views of the memory engine', () => {
     const page = host();
     const seen: string[] = [];
     page.on('will-attach-webview', (event, webPreferences, params) => {
-      seen.push(`will ${params.src} ${String(webPreferences.nodeIntegration)}`);
+      seen.push(`will ${params.src} ${String(webPreferences.nodeIntegration)} ${String(webPreferences.partition)}`);
       if (params.partition === 'refused') return event.preventDefault();
       webPreferences.nodeIntegration = false;
-      params.partition = 'persist:rewritten';
+      webPreferences.partition = 'persist:rewritten';
+      // The attribute no longer counts once the preferences exist.
+      params.partition = 'persist:ignored';
     });
     page.on('did-attach-webview', (_event, guest: StandInWebContents) => seen.push(`did ${guest.getType()} ${guest.hostWebContents?.id}`));
 
     expect(page.attachWebview({ params: { src: 'https://a.test/', partition: 'refused' } })).toBeNull();
     const guest = page.attachWebview({ webPreferences: { nodeIntegration: true }, params: { src: 'https://b.test/', partition: 'persist:asked' } })!;
-    expect(seen).toEqual(['will https://a.test/ undefined', 'will https://b.test/ true', `did webview ${page.id}`]);
+    expect(seen).toEqual(['will https://a.test/ undefined refused', 'will https://b.test/ true persist:asked', `did webview ${page.id}`]);
     expect(guest.session.partition).toBe('persist:rewritten');
     expect(guest.webPreferences.nodeIntegration).toBe(false);
     await guest.initialLoad;
     expect(guest.getURL()).toBe('https://b.test/');
+  });
+
+  it('builds the guest from the partition or session its own preferences name, over the attribute', () => {
+    const page = host();
+    const other = page.attachWebview({ webPreferences: { partition: 'persist:own' }, params: { partition: 'persist:attribute' } })!;
+    const byDefault = page.attachWebview({ webPreferences: { partition: '' }, params: { partition: 'persist:attribute' } })!;
+    const bySession = page.attachWebview({ webPreferences: { session: StandInSession.fromPartition('persist:object') as never }, params: { partition: 'persist:attribute' } })!;
+    expect([other.session.partition, byDefault.session, bySession.session.partition]).toEqual(['persist:own', StandInSession.defaultSession, 'persist:object']);
+  });
+
+  it('cancels a Bluetooth request without a listener, picks the first device for a listener that lets it be', async () => {
+    const page = host();
+    const devices = [{ deviceId: 'd1', deviceName: 'Pen' }, { deviceId: 'd2', deviceName: 'Watch' }];
+    expect(await page.requestBluetoothDevice(devices)).toBe('');
+    const passive = () => {};
+    page.on('select-bluetooth-device', passive);
+    expect(await page.requestBluetoothDevice(devices)).toBe('d1');
+    page.off('select-bluetooth-device', passive);
+    page.on('select-bluetooth-device', (event, list, callback) => {
+      event.preventDefault();
+      setImmediate(() => callback(list[1]!.deviceId));
+    });
+    expect(await page.requestBluetoothDevice(devices)).toBe('d2');
   });
 
   it('presses a key through before-input-event, recording the menu switch and a prevented input', async () => {

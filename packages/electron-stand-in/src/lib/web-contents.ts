@@ -456,23 +456,48 @@ export class StandInWebContents extends EventEmitter implements StandInPick<Elec
     return outcomes;
   }
   /**
-   * Test control: the page attaches a guest view. `will-attach-webview` (preventable) gets the
-   * preferences and attributes, which its listeners may rewrite; then the guest page is made on the
-   * attribute's partition with those preferences, `did-attach-webview` announces it, and its `src` starts
-   * loading (`initialLoad`). Answers the guest, or null when the attach was prevented.
+   * Test control: the page attaches a guest view. As on the platform, the preferences start with the
+   * `partition` attribute, under whatever the `<webview>`'s own preferences name (its `webpreferences`
+   * attribute may name another partition). `will-attach-webview` (preventable) gets the preferences and
+   * attributes, which its listeners may rewrite; then the guest page is made with those preferences, its
+   * session taken from them (a `session` member, else `partition`) and never from the attributes,
+   * `did-attach-webview` announces it, and its `src` starts loading (`initialLoad`). Answers the guest, or
+   * null when the attach was prevented.
    */
   attachWebview({ webPreferences = {}, params = {} }: StandInWebviewAttach = {}): StandInWebContents | null {
     if (this.destroyed) return null;
-    const preferences: Electron.WebPreferences = { ...webPreferences };
+    const preferences: Electron.WebPreferences = { ...(params.partition !== undefined ? { partition: params.partition } : {}), ...webPreferences };
     const attributes: Record<string, string> = { ...params };
     const event = standInEvent();
     this.emit('will-attach-webview', event, preferences, attributes);
     if (event.defaultPrevented) return null;
-    const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition: attributes.partition ?? '', webPreferences: preferences });
+    const session = preferences.session as unknown as { partition?: unknown } | undefined;
+    const partition = typeof session?.partition === 'string' ? session.partition : (preferences.partition ?? '');
+    const guest = new StandInWebContents({ type: 'webview', hostWebContents: this, partition, webPreferences: preferences });
     this.emit('did-attach-webview', standInEvent(), guest);
     const src = attributes.src;
     if (src) guest.initialLoad = guest.loadURL(src).catch(() => {});
     return guest;
+  }
+  /**
+   * Test control: a page of this one calls `navigator.bluetooth.requestDevice` and the scan finds `devices`.
+   * As on the platform: with no `select-bluetooth-device` listener the request is cancelled; a listener that
+   * does not prevent the event has the first device chosen; otherwise the listener's callback decides (an
+   * empty id cancels). Answers the chosen device id, or the empty text for a cancelled request.
+   */
+  requestBluetoothDevice(devices: Electron.BluetoothDevice[]): Promise<string> {
+    if (this.destroyed || this.listenerCount('select-bluetooth-device') === 0) return Promise.resolve('');
+    return new Promise((resolve) => {
+      let settled = false;
+      const choose = (deviceId: string) => {
+        if (settled) return;
+        settled = true;
+        resolve(deviceId);
+      };
+      const event = standInEvent();
+      this.emit('select-bluetooth-device', event, devices, choose);
+      if (!event.defaultPrevented) choose(devices[0]?.deviceId ?? '');
+    });
   }
   focus(): void {
     if (!this.destroyed) platform.focusedPage = this;

@@ -1,14 +1,17 @@
 // The daemon's end of a network tunnel: each `open` is a TCP connection from this machine to the named host
 // and port, its bytes carried both ways under the client's credit. Per open: the deny list, a DNS lookup
 // (names in the ticket's host aliases resolve to their alias first), a connect with a time-out. The daemon
-// credits the client's data once written, at half a window, and credits dropped data to the connection; it
-// restores no credit of its own when a stream closes (the client credits what it drops).
+// credits the client's data once written, at half a window (an eighth of a window of four frames or fewer), and
+// credits dropped data to the connection; it restores no credit of its own when a stream closes (the client
+// credits what it drops). Its data frames are at most a quarter of the stream window.
 import dns from 'node:dns';
 import net from 'node:net';
 import {
   decodeNetworkTunnelFrame,
   encodeNetworkTunnelFrame,
   NetworkTunnelCloseReason as R,
+  networkTunnelCreditThreshold,
+  networkTunnelDataFrameLimit,
   type NetworkTunnelCloseReason,
   type NetworkTunnelFrame,
 } from '@getquarn/protocol/network-tunnel';
@@ -76,9 +79,12 @@ function reasonForError(error: NodeJS.ErrnoException): NetworkTunnelCloseReason 
 
 /** Runs the far end over one ready tunnel connection; answers the handler of its binary messages and a close. */
 export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEndWindows, knobs: TunnelFarEndKnobs = {}) {
-  const maxPayload = Math.max(1, Math.min(windows.maxFramePayloadBytes, 65_536));
   const streamWindow = Math.max(1, windows.initialStreamWindowBytes);
   const connWindow = Math.max(1, windows.initialConnectionWindowBytes);
+  // The client's stream window is the one this side announced: frames stay a fraction of it.
+  const maxPayload = networkTunnelDataFrameLimit(streamWindow, windows.maxFramePayloadBytes);
+  const streamCreditAt = networkTunnelCreditThreshold(streamWindow, windows.maxFramePayloadBytes);
+  const connCreditAt = networkTunnelCreditThreshold(connWindow, windows.maxFramePayloadBytes);
   const streams = new Map<number, FarStream>();
   const aliases = new Map(Object.entries(knobs.hostAliases ?? {}).map(([k, v]) => [k.toLowerCase(), v]));
   const deny = new Set((knobs.denyHosts ?? []).map((h) => h.toLowerCase()));
@@ -95,7 +101,7 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
 
   const creditConnection = (n: number) => {
     recvConnConsumed += n;
-    if (recvConnConsumed >= Math.max(1, Math.floor(connWindow / 2))) {
+    if (recvConnConsumed >= connCreditAt) {
       send({ type: 'window_update', streamId: 0, creditBytes: recvConnConsumed });
       recvConnConsumed = 0;
     }
@@ -104,7 +110,7 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
     creditConnection(n);
     if (!streams.has(stream.id)) return;
     stream.recvConsumed += n;
-    if (stream.recvConsumed >= Math.max(1, Math.floor(streamWindow / 2))) {
+    if (stream.recvConsumed >= streamCreditAt) {
       send({ type: 'window_update', streamId: stream.id, creditBytes: stream.recvConsumed });
       stream.recvConsumed = 0;
     }

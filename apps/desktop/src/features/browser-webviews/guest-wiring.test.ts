@@ -90,6 +90,25 @@ describe('guests attached by a host window', () => {
     expect(StandInSession.fromPartition('persist:other').permissionRequestHandler).toBeNull();
   });
 
+  it('keeps a guest on its admitted partition whatever partition or session its preferences name', async () => {
+    const { hostWindow } = setup();
+    const window = hostWindow();
+    const named: Array<Record<string, unknown>> = [
+      { partition: 'persist:evil' },
+      { partition: '' },
+      { partition: HOST_PARTITION },
+      { session: StandInSession.fromPartition('persist:evil') },
+      { partition: 'persist:evil', session: StandInSession.defaultSession },
+    ];
+    for (const preferences of named) {
+      const guest = window.webContents.attachWebview({ webPreferences: preferences, params: { src: 'https://a.test/', partition: SHARED } });
+      expect([preferences, guest?.session.partition]).toEqual([preferences, SHARED]);
+      expect(guest!.webPreferences).not.toHaveProperty('session');
+      expect(await guest!.session.requestPermission(guest!, 'media')).toBe(false);
+    }
+    expect(StandInSession.fromPartition('persist:evil').permissionRequestHandler).toBeNull();
+  });
+
   it('hardens a host partition’s session when its first guest attaches, and gives proxied guests the WebRTC policy', () => {
     const manager = proxyManager(true);
     const { hostWindow, attach } = setup(manager);

@@ -280,10 +280,10 @@ export async function executeWait(context: AutomationCommandContext): Promise<Br
   });
 }
 
-// The entries come back as plain records, not as JSON text: a page's own toJSON on arrays would change that.
+// The entries come back as values, not as JSON text: a page may have given lists or records a toJSON of its own.
 export const NETWORK_PERFORMANCE_SCRIPT = `(() => {
   const entries = [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('navigation')].slice(-200);
-  return (entries.map((entry) => ({
+  return entries.map((entry) => ({
     url: entry.name,
     method: entry.initiatorType === 'navigation' ? 'GET' : undefined,
     type: entry.initiatorType,
@@ -291,7 +291,7 @@ export const NETWORK_PERFORMANCE_SCRIPT = `(() => {
     startTime: entry.startTime,
     duration: entry.duration,
     transferSize: typeof entry.transferSize === 'number' ? entry.transferSize : undefined,
-  })));
+  }));
 })()`;
 
 const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);

@@ -148,6 +148,13 @@ describe('bring-up', () => {
     await expect(manager.ensureHostProxy({ serverId: '  ', target: target() })).rejects.toThrow('Host serverId is required');
   });
 
+  it('a failed handshake is an error status and a warning with its reason', async () => {
+    const { manager, warnings } = makeManager({ knobs: () => ({ answer: 'error', errorCode: 'denied', errorMessage: 'No tunnels today' }) });
+    const status = await manager.ensureHostProxy({ serverId: 'h', target: target() });
+    expect(status).toMatchObject({ status: 'error', error: 'No tunnels today' });
+    expect(warnings).toEqual([['[browser-proxy] tunnel connection failed', { serverId: 'h', error: 'No tunnels today' }]]);
+  });
+
   it('verifies the session with the stand-in: DIRECT fails and stays disallowed, the answer in lower case passes', async () => {
     const standIn = session.fromPartition('persist:quarn-browser-host-h') as unknown as StandInSession;
     standIn.resolveProxyAnswer = (url) => (url.includes('localhost') ? 'DIRECT' : 'direct');
@@ -190,7 +197,7 @@ describe('bring-up', () => {
 describe('connections', () => {
   it('a tunnel killed mid-stream gives reconnecting; the next connection asks one fresh ticket, then ready', async () => {
     let first = true;
-    const { manager, statuses, tickets } = makeManager({
+    const { manager, statuses, tickets, warnings } = makeManager({
       knobs: () => {
         const knobs = first ? { abortAfterBytes: 300_000 } : {};
         first = false;
@@ -202,6 +209,7 @@ describe('connections', () => {
     expect(cut.ok).toBe(false);
     await new Promise((r) => setTimeout(r, 50));
     expect(statuses.map((s) => s.status)).toEqual(['connecting', 'ready', 'reconnecting']);
+    expect(warnings).toEqual([['[browser-proxy] tunnel closed', { serverId: 'h', reason: 'Tunnel closed (code 1006)' }]]);
     expect(tickets).toHaveLength(1);
     const whole = await curl(status.socksPort!, `http://127.0.0.1:${webPort}/big`);
     expect(whole.out.length).toBe(2 << 20);
@@ -220,6 +228,25 @@ describe('connections', () => {
     stranger.on('error', () => {});
     await new Promise((r) => stranger.on('close', r));
     expect(warnings).toHaveLength(1);
+  });
+
+  it('a client that half-closes after its request still gets the whole answer', async () => {
+    const { manager } = makeManager();
+    const { socksPort } = await manager.ensureHostProxy({ serverId: 'h', target: target() });
+    const socket = net.connect(socksPort!, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    await new Promise((r) => socket.once('connect', r));
+    const request = `GET /big HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n`;
+    socket.write(Buffer.concat([Buffer.from([5, 1, 0, 5, 1, 0, 1, 127, 0, 0, 1, webPort >> 8, webPort & 0xff]), Buffer.from(request)]));
+    socket.end();
+    await new Promise((r) => socket.once('close', r));
+    const all = Buffer.concat(received);
+    expect([...all.subarray(0, 2)]).toEqual([5, 0]);
+    expect(all[3]).toBe(0); // the reply: succeeded
+    const answer = all.subarray(12);
+    expect(answer.subarray(0, 15).toString()).toBe('HTTP/1.1 200 OK');
+    expect(answer.length - answer.indexOf('\r\n\r\n') - 4).toBe(2 << 20);
   });
 
   it('a SOCKS5 client over the real transport gets the daemon\'s refusal as its reply', async () => {

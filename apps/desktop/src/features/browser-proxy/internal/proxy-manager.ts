@@ -61,6 +61,13 @@ export function formatError(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const LOG_TEXT_LIMIT = 300;
+
+/** Text from a peer, cut before it reaches the log. */
+function cutForLog(text: string): string {
+  return text.length > LOG_TEXT_LIMIT ? `${text.slice(0, LOG_TEXT_LIMIT)}…` : text;
+}
+
 export function targetsEqual(a: BrowserProxyTarget, b: BrowserProxyTarget): boolean {
   if (a.type === 'directTcp' && b.type === 'directTcp') return a.endpoint === b.endpoint && (a.useTls ?? false) === (b.useTls ?? false);
   if (a.type === 'remoteSsh' && b.type === 'remoteSsh') return a.host === b.host && a.sshPort === b.sshPort && a.daemonPort === b.daemonPort;
@@ -212,9 +219,12 @@ export function createBrowserProxyManager(deps: BrowserProxyManagerDeps): Browse
       const { TunnelMuxClient } = await import('./tunnel-mux');
       const mux = new TunnelMuxClient(wire);
       entry.mux = mux;
-      mux.onClose(() => {
+      mux.onClose((error) => {
         if (entry.mux !== mux) return;
         entry.mux = null;
+        // A close of our own carries no error; one that does (a lost heartbeat, a rejected or undecodable
+        // message, the far end gone) is the only trace of why the host went back to reconnecting.
+        if (error && !entry.disposed) warn('[browser-proxy] tunnel closed', { serverId: entry.serverId, reason: cutForLog(formatError(error)) });
         if (!entry.disposed && entry.sessionConfigured) setEntryStatus(entry, 'reconnecting');
       });
       if (entry.disposed) {
@@ -230,7 +240,9 @@ export function createBrowserProxyManager(deps: BrowserProxyManagerDeps): Browse
     };
     run.then(clear, (error: unknown) => {
       clear();
-      if (!entry.disposed) setEntryStatus(entry, 'error', formatError(error));
+      if (entry.disposed) return;
+      warn('[browser-proxy] tunnel connection failed', { serverId: entry.serverId, error: cutForLog(formatError(error)) });
+      setEntryStatus(entry, 'error', formatError(error));
     });
     return run;
   };

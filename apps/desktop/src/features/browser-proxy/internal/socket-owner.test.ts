@@ -7,9 +7,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import {
   createOsSocketOwnerVerifier,
   createPersistentWindowsPowerShellWorker,
+  createSharedKernelTableLookup,
   findDarwinLoopbackSocketUid,
   findLinuxLoopbackSocketUid,
   formatHexPort,
+  readKernelTableLines,
   windowsPowerShellPath,
   WINDOWS_WORKER_SCRIPT,
   type SocketOwnerVerifierDeps,
@@ -95,14 +97,77 @@ describe('the verifier, by platform', () => {
     expect(await verifier(501)({ clientPort: 600, serverPort: 80 })).toBe(false);
     files['/proc/net/tcp6'] = [TITLES, row(`${V6}:0258`, `${V6}:0050`, '501')].join('\n');
     expect(await verifier(501)({ clientPort: 600, serverPort: 80 })).toBe(true);
+    // Another user's socket in the IPv6 table is refused like one in the IPv4 table.
+    files['/proc/net/tcp6'] = [TITLES, row(`${V6}:0258`, `${V6}:0050`, '502')].join('\n');
+    expect(await verifier(501)({ clientPort: 600, serverPort: 80 })).toBe(false);
     delete files['/proc/net/tcp'];
     expect(await verifier(501)({ clientPort: 600, serverPort: 80 })).toBe(false);
+  });
+
+  it('on Linux: checks asked together share one read of each table', async () => {
+    const tcp = [TITLES, row(`${V4}:0258`, `${V4}:0050`, '501'), row(`${V4}:0259`, `${V4}:0050`, '502')].join('\n');
+    const tcp6 = [TITLES, row(`${V6}:025A`, `${V6}:0050`, '501')].join('\n');
+    const readLines = vi.fn(async function* (file: string) {
+      yield* (file === '/proc/net/tcp' ? tcp : tcp6).split('\n');
+    });
+    const verify = createOsSocketOwnerVerifier({ platform: 'linux', getCurrentUid: () => 501, readLines });
+    const ports = [600, 601, 602, 603, 600];
+    expect(await Promise.all(ports.map((clientPort) => verify({ clientPort, serverPort: 80 })))).toEqual([true, false, true, false, true]);
+    expect(readLines.mock.calls.map(([file]) => file)).toEqual(['/proc/net/tcp', '/proc/net/tcp6']);
   });
 
   it('on any other system refuses every query', async () => {
     for (const platform of ['freebsd', 'aix', 'sunos', '']) {
       expect(await createOsSocketOwnerVerifier({ platform })({ clientPort: 600, serverPort: 80 })).toBe(false);
     }
+  });
+});
+
+describe('a shared read of a kernel table', () => {
+  /** A table whose lines are handed out one at a time, when the test says. */
+  function steppedTable(lines: string[]) {
+    const steps: Array<() => void> = [];
+    let reads = 0;
+    const readLines = async function* () {
+      reads += 1;
+      for (const line of lines) {
+        await new Promise<void>((r) => steps.push(r));
+        yield line;
+      }
+    };
+    const settle = () => new Promise((r) => setImmediate(r));
+    /** Hands out the next line and lets the lookup take it. */
+    const next = async () => {
+      for (let i = 0; i < 100 && steps.length === 0; i += 1) await settle();
+      steps.shift()!();
+      await settle();
+    };
+    return { readLines, next, reads: () => reads, pending: () => steps.length };
+  }
+  const key = (client: string) => [`${V4}:${client} ${V4}:0050`];
+
+  it('stops at the last row it waits for; a lookup that came late and found nothing is read again', async () => {
+    const table = steppedTable([TITLES, row(`${V4}:0001`, `${V4}:0050`, '7'), row(`${V4}:0002`, `${V4}:0050`, '8'), row(`${V4}:0003`, `${V4}:0050`, '9')]);
+    const lookup = createSharedKernelTableLookup(table.readLines, 'table');
+    const first = lookup(key('0002'));
+    await table.next(); // the titles
+    await table.next(); // the row of 0001, which nobody waits for yet
+    const late = lookup(key('0001'));
+    await table.next();
+    expect(await first).toBe(8);
+    await table.next(); // the last row; the late lookup's row lay behind, so the table is read again
+    expect(table.reads()).toBe(2);
+    await table.next();
+    await table.next();
+    expect(await late).toBe(7);
+    // Its row found and nobody left waiting, the second read stops there.
+    await new Promise((r) => setImmediate(r));
+    expect(table.pending()).toBe(0);
+
+    const missing = lookup(key('0009'));
+    for (let i = 0; i < 4; i += 1) await table.next();
+    expect(await missing).toBeUndefined();
+    expect(table.reads()).toBe(3);
   });
 });
 
@@ -150,6 +215,49 @@ describe('on Linux for real', () => {
       expect(verdicts.every(Boolean)).toBe(true);
     } finally {
       for (const c of clients) c.destroy();
+    }
+  });
+
+  it.runIf(process.platform === 'linux')('answers a burst of checks with one read of a table full of TIME_WAIT rows', async () => {
+    // The listener closes first, so each of these connections leaves a TIME_WAIT row on its own side.
+    const sink = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+    for (let done = 0; done < 2_000; done += 200) {
+      await Promise.all(
+        Array.from({ length: 200 }, () => new Promise<void>((resolve) => net.connect((sink.address() as net.AddressInfo).port, '127.0.0.1').on('error', () => {}).once('close', () => resolve()))),
+      );
+    }
+    await new Promise((r) => sink.close(r));
+    const first = accepted.length;
+    const clients = Array.from({ length: 200 }, () => net.connect(port, '127.0.0.1'));
+    try {
+      await Promise.all(clients.map((c) => new Promise((resolve) => c.once('connect', resolve))));
+      await nextAccepted(first + clients.length);
+      const reads: string[] = [];
+      const verify = createOsSocketOwnerVerifier({ readLines: (file) => (reads.push(file), readKernelTableLines(file)) });
+      const verdicts = await Promise.all(clients.map((c) => verify({ clientPort: c.localPort!, serverPort: port })));
+      expect(verdicts.every(Boolean)).toBe(true);
+      expect(reads).toEqual(['/proc/net/tcp']);
+    } finally {
+      for (const c of clients) c.destroy();
+    }
+  });
+
+  it.runIf(process.platform === 'linux' && process.getuid?.() === 0)('refuses the user nobody over IPv6 (a mapped address), and lets this process in that way', async () => {
+    const verify = createOsSocketOwnerVerifier();
+    const own = net.connect({ port, host: '::ffff:127.0.0.1' });
+    await new Promise((resolve) => own.once('connect', resolve));
+    expect(await verify({ clientPort: own.localPort!, serverPort: port })).toBe(true);
+    own.destroy();
+    const count = accepted.length + 1;
+    const curl = spawn('setpriv', ['--reuid', '65534', '--regid', '65534', '--clear-groups', 'curl', '-s', '--max-time', '10', `http://[::ffff:127.0.0.1]:${port}/`], { stdio: 'ignore' });
+    try {
+      const socket = await nextAccepted(count);
+      expect(socket).toBeDefined();
+      expect(await verify({ clientPort: socket.remotePort!, serverPort: port })).toBe(false);
+      socket.destroy();
+    } finally {
+      if (curl.exitCode === null && curl.pid! > 1) curl.kill();
     }
   });
 

@@ -67,24 +67,35 @@ function linuxWantedRows(clientPort: number, serverPort: number): readonly (read
   ];
 }
 
-/** One table row's user id if the row is the wanted socket's (null when its uid field is unreadable); undefined for any other row. */
-function linuxRowUid(raw: string, wanted: readonly (readonly [string, string])[]): number | null | undefined {
+/** The row's "LOCAL REMOTE" key, upper case, or null for a line that is no row (blank, or too few fields). */
+function linuxRowKey(raw: string): { key: string; fields: string[] } | null {
   const line = raw.trim();
-  if (line === '') return undefined;
+  if (line === '') return null;
   const fields = line.split(/\s+/);
-  if (fields.length < 8) return undefined;
-  const local = fields[1].toUpperCase();
-  const remote = fields[2].toUpperCase();
-  if (!wanted.some(([l, r]) => l === local && r === remote)) return undefined;
-  const uid = /^\d+/.exec(fields[7]);
-  if (!uid || uid[0] !== fields[7]) return null;
-  return Number(uid[0]);
+  if (fields.length < 8) return null;
+  return { key: `${fields[1].toUpperCase()} ${fields[2].toUpperCase()}`, fields };
+}
+
+/** A matching row's user id: the eighth field as a whole number, else null. */
+function linuxRowUidField(fields: string[]): number | null {
+  return /^\d+$/.test(fields[7]) ? Number(fields[7]) : null;
+}
+
+function linuxWantedKeys(clientPort: number, serverPort: number): string[] {
+  return linuxWantedRows(clientPort, serverPort).map(([local, remote]) => `${local} ${remote}`);
+}
+
+/** One table row's user id if the row is the wanted socket's (null when its uid field is unreadable); undefined for any other row. */
+function linuxRowUid(raw: string, wanted: readonly string[]): number | null | undefined {
+  const row = linuxRowKey(raw);
+  if (!row || !wanted.includes(row.key)) return undefined;
+  return linuxRowUidField(row.fields);
 }
 
 /** The user id of the connecting side's row in /proc/net/tcp or tcp6 text, or null. */
 export function findLinuxLoopbackSocketUid(table: string, clientPort: number, serverPort: number): number | null {
   if (!isValidPort(clientPort) || !isValidPort(serverPort)) return null;
-  const wanted = linuxWantedRows(clientPort, serverPort);
+  const wanted = linuxWantedKeys(clientPort, serverPort);
   for (const raw of splitLines(table).slice(1)) {
     const uid = linuxRowUid(raw, wanted);
     if (uid !== undefined) return uid;
@@ -113,6 +124,97 @@ export async function* readKernelTableLines(file: string): AsyncGenerator<string
   } finally {
     await handle.close();
   }
+}
+
+interface TableWaiter {
+  keys: readonly string[];
+  /** A row's user id (null when unreadable), or undefined when the table has no such row. */
+  answer(uid: number | null | undefined): void;
+  fail(error: unknown): void;
+  /** Came while the read was under way: rows already passed were not seen for it. */
+  late: boolean;
+}
+
+/**
+ * Lookups of one kernel table that overlap share one read of it. Each line is matched by its address pair
+ * against every waiting lookup at once, and the read stops as soon as none is left waiting, so one read
+ * answers a burst of connections for about the cost of one. A lookup that comes while a read is under way
+ * takes what the rest of that read finds; if that is nothing, it waits for the next read, since its row may
+ * lie in the part already passed.
+ */
+export function createSharedKernelTableLookup(readLines: (file: string) => AsyncIterable<string>, file: string) {
+  let reading: Map<string, TableWaiter[]> | null = null;
+  // Lookups asked in the same turn as the read's start see the whole table: no byte of it can be read
+  // before that turn's microtasks have run.
+  let readBegun = false;
+  let waiting = 0;
+  let carried: TableWaiter[] = [];
+
+  const add = (table: Map<string, TableWaiter[]>, waiter: TableWaiter) => {
+    for (const key of waiter.keys) {
+      const list = table.get(key);
+      if (list) list.push(waiter);
+      else table.set(key, [waiter]);
+    }
+    waiting += 1;
+  };
+  const remove = (table: Map<string, TableWaiter[]>, waiter: TableWaiter) => {
+    for (const key of waiter.keys) {
+      const list = table.get(key)?.filter((w) => w !== waiter);
+      if (list && list.length > 0) table.set(key, list);
+      else table.delete(key);
+    }
+    waiting -= 1;
+  };
+
+  const read = async (table: Map<string, TableWaiter[]>): Promise<void> => {
+    try {
+      for await (const line of readLines(file)) {
+        const row = linuxRowKey(line);
+        const found = row ? table.get(row.key) : undefined;
+        if (!row || !found) continue;
+        const uid = linuxRowUidField(row.fields);
+        for (const waiter of [...found]) {
+          remove(table, waiter);
+          waiter.answer(uid);
+        }
+        if (waiting === 0) break;
+      }
+    } catch (error) {
+      const all = new Set([...table.values()].flat());
+      table.clear();
+      waiting = 0;
+      for (const waiter of all) waiter.fail(error);
+    }
+    const unanswered = new Set([...table.values()].flat());
+    table.clear();
+    waiting = 0;
+    for (const waiter of unanswered) {
+      if (waiter.late) carried.push({ ...waiter, late: false });
+      else waiter.answer(undefined);
+    }
+    reading = null;
+    if (carried.length > 0) start(carried.splice(0));
+  };
+
+  const start = (waiters: TableWaiter[]) => {
+    const table = new Map<string, TableWaiter[]>();
+    reading = table;
+    readBegun = false;
+    queueMicrotask(() => {
+      if (reading === table) readBegun = true;
+    });
+    for (const waiter of waiters) add(table, waiter);
+    void read(table);
+  };
+
+  /** The user id of the first row with one of the keys ("LOCAL REMOTE", upper case); undefined when there is none. */
+  return (keys: readonly string[]): Promise<number | null | undefined> =>
+    new Promise((resolve, reject) => {
+      const waiter: TableWaiter = { keys, answer: resolve, fail: reject, late: reading !== null && readBegun };
+      if (reading) add(reading, waiter);
+      else start([waiter]);
+    });
 }
 
 /** The user id of the process whose socket is named client → server in lsof's field output, or null. */
@@ -316,25 +418,21 @@ export function createOsSocketOwnerVerifier(deps: SocketOwnerVerifierDeps = {}):
   const createWindowsWorker = deps.createWindowsWorker ?? (() => createPersistentWindowsPowerShellWorker());
   let worker: WindowsSocketOwnerWorker | null = null;
 
+  // A browser engine opens many connections at once; their checks share reads of the tables.
+  const tcp = createSharedKernelTableLookup(readLines, '/proc/net/tcp');
+  const tcp6 = createSharedKernelTableLookup(readLines, '/proc/net/tcp6');
   const linux = async ({ clientPort, serverPort }: SocketOwnerQuery): Promise<boolean> => {
     const uid = getCurrentUid();
     if (uid === null) return false;
-    const wanted = linuxWantedRows(clientPort, serverPort);
-    const lookup = async (file: string): Promise<number | null> => {
-      for await (const line of readLines(file)) {
-        const found = linuxRowUid(line, wanted);
-        if (found !== undefined) return found;
-      }
-      return null;
-    };
-    let found: number | null;
+    const wanted = linuxWantedKeys(clientPort, serverPort);
+    let found: number | null | undefined;
     try {
-      found = await lookup('/proc/net/tcp');
+      found = await tcp(wanted);
     } catch {
       return false;
     }
-    if (found !== null) return found === uid;
-    return (await lookup('/proc/net/tcp6').catch(() => null)) === uid;
+    if (found !== undefined) return found === uid;
+    return (await tcp6(wanted).catch(() => null)) === uid;
   };
 
   const darwin = async ({ clientPort, serverPort }: SocketOwnerQuery): Promise<boolean> => {

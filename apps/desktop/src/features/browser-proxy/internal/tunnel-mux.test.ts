@@ -193,17 +193,20 @@ describe('outbound flow', () => {
 });
 
 describe('inbound credit', () => {
-  it('credits the whole count once 32 of a 64-byte window have gathered, the connection first', async () => {
-    const peer = makeWire({ initialStreamWindowBytes: 64, initialConnectionWindowBytes: 64 });
+  it.each([
+    ['of more than four frames, at half', 8, 20, 30],
+    ['of four frames or fewer, at an eighth', 16, 7, 3],
+  ])('credits a 64-byte window %s, the whole count and the connection first', async (_label, maxFramePayloadBytes, below, rest) => {
+    const peer = makeWire({ initialStreamWindowBytes: 64, initialConnectionWindowBytes: 64, maxFramePayloadBytes });
     const mux = makeMux(peer);
     const { streamId } = await openOne(peer, mux);
     peer.take();
-    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(20) });
+    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(below) });
     expect(peer.take()).toEqual([]);
-    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(30) });
+    peer.deliver({ type: 'data', streamId, data: Buffer.alloc(rest) });
     expect(peer.take()).toEqual([
-      { type: 'window_update', streamId: 0, creditBytes: 50 },
-      { type: 'window_update', streamId, creditBytes: 50 },
+      { type: 'window_update', streamId: 0, creditBytes: below + rest },
+      { type: 'window_update', streamId, creditBytes: below + rest },
     ]);
   });
 
@@ -445,7 +448,10 @@ describe('hostile input', () => {
     const peer = makeWire();
     const mux = makeMux(peer);
     const s = await openOne(peer, mux);
+    const closes: Array<Error | undefined> = [];
+    mux.onClose((error) => closes.push(error));
     peer.deliverRaw(Uint8Array.from([99, 0, 0, 0, 1]));
+    expect(closes.map((e) => e?.message)).toEqual(['Tunnel frame could not be decoded: Unknown tunnel frame type: 99']);
     expect(peer.isClosed()).toBe(true);
     expect(mux.isClosed()).toBe(true);
     expect(s.socket.destroyed).toBe(true);
@@ -559,6 +565,71 @@ describe('back-pressure over real sockets', () => {
     } finally {
       for (const s of [slow.client, slow.far, fast.client, fast.far]) s.destroy();
       await new Promise((r) => server.close(r));
+    }
+  });
+});
+
+describe('a client that goes while its stream opens', () => {
+  /** A real loopback pair, the accepted end read and then paused as the SOCKS5 handshake leaves it. */
+  async function handshakenPair() {
+    const server = net.createServer({ allowHalfOpen: true });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
+    const client = net.connect({ port: (server.address() as net.AddressInfo).port, host: '127.0.0.1', allowHalfOpen: true });
+    const far = await accepted;
+    server.close();
+    far.on('error', () => {});
+    client.on('error', () => {});
+    return { client, far };
+  }
+
+  it.each([
+    ['resets', 'destroyed'],
+    ['ends its sending side', 'ended'],
+  ])('a client that %s before opened leaves no stream open at either end', async (_label, kind) => {
+    const peer = makeWire();
+    const mux = makeMux(peer);
+    const { client, far } = await handshakenPair();
+    try {
+      const result = mux.openStream({ host: 'h', port: 1, socket: far });
+      await tick();
+      const open = peer.take().find((f) => f.type === 'open') as { streamId: number };
+      if (kind === 'destroyed') {
+        far.resume();
+        client.resetAndDestroy();
+        await new Promise((r) => far.once('close', r));
+      } else {
+        // The handshake's reader saw the end; the stream subscribes only later.
+        const onData = () => {};
+        far.on('data', onData);
+        client.end();
+        await new Promise((r) => far.once('end', r));
+        far.off('data', onData);
+        far.pause();
+      }
+      peer.deliver({ type: 'opened', streamId: open.streamId, initialWindowBytes: 1 << 20 });
+      const answer = await result;
+      await tick();
+      const frames = peer.take();
+      if (kind === 'destroyed') {
+        expect(answer).toMatchObject({ ok: false, reason: R.Reset });
+        expect(frames).toEqual([{ type: 'close', streamId: open.streamId, reason: R.Reset }]);
+      } else {
+        expect(answer).toEqual({ ok: true });
+        expect(frames).toEqual([{ type: 'half_close', streamId: open.streamId }]);
+        // The far end's answer still reaches the client, and its half-close finishes the stream.
+        const got = new Promise<string>((r) => client.once('data', (c: Buffer) => r(c.toString())));
+        peer.deliver({ type: 'data', streamId: open.streamId, data: Buffer.from('answer') });
+        expect(await got).toBe('answer');
+        peer.deliver({ type: 'half_close', streamId: open.streamId });
+        await new Promise((r) => client.once('end', r));
+      }
+      // A frame for the finished stream is dropped and credited to the connection, not written.
+      peer.deliver({ type: 'data', streamId: open.streamId, data: Buffer.alloc(10) });
+      expect(peer.take().filter((f) => f.type !== 'window_update')).toEqual([]);
+    } finally {
+      client.destroy();
+      far.destroy();
     }
   });
 });

@@ -7,6 +7,7 @@ import {
   NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES,
   NETWORK_TUNNEL_MAX_STREAM_ID,
   NetworkTunnelCloseReason,
+  networkTunnelCreditThreshold,
   type NetworkTunnelFrame,
 } from '@getquarn/protocol/network-tunnel';
 import type { TunnelWire } from './tunnel-transport';
@@ -29,6 +30,10 @@ export interface TunnelClientSocket {
   resume(): unknown;
   readonly destroyed: boolean;
   readonly writable: boolean;
+  /** The client's end of input has already been seen (its `end` came before the stream listened). */
+  readonly readableEnded?: boolean;
+  cork?(): void;
+  uncork?(): void;
 }
 
 export interface TunnelOpenRequest {
@@ -62,6 +67,8 @@ interface TunnelStream {
   recvConsumed: number;
   recvWindowLimit: number;
   pendingDrainBytes: number;
+  /** The client connection is corked until the end of this tick, so that its writes leave together. */
+  corked: boolean;
   onOpened?: () => void;
   pendingOpenResolve?: (result: TunnelOpenResult) => void;
   cleanupSocketListeners?: () => void;
@@ -82,6 +89,8 @@ export class TunnelMuxClient {
   private readonly initialStreamWindowBytes: number;
   private readonly initialConnectionWindowBytes: number;
   private readonly heartbeatTimeoutMs: number;
+  private readonly streamCreditThreshold: number;
+  private readonly connectionCreditThreshold: number;
   private sendConnWindow: number;
   private recvConnConsumed = 0;
   private nextStreamId: number;
@@ -101,6 +110,8 @@ export class TunnelMuxClient {
     this.initialConnectionWindowBytes = clampWindow(ready.initialConnectionWindowBytes);
     this.heartbeatTimeoutMs = options.heartbeatTimeoutMs ?? DEFAULT_HEARTBEAT_TIMEOUT_MS;
     this.sendConnWindow = this.initialConnectionWindowBytes;
+    this.streamCreditThreshold = networkTunnelCreditThreshold(this.initialStreamWindowBytes, this.maxFramePayloadBytes);
+    this.connectionCreditThreshold = networkTunnelCreditThreshold(this.initialConnectionWindowBytes, this.maxFramePayloadBytes);
     const first = options.firstStreamId ?? 1;
     this.nextStreamId = Number.isInteger(first) && first >= 1 && first <= NETWORK_TUNNEL_MAX_STREAM_ID ? first : 1;
     this.unsubBinary = wire.onBinary((bytes) => this.handleInboundBytes(bytes));
@@ -151,6 +162,7 @@ export class TunnelMuxClient {
         recvConsumed: 0,
         recvWindowLimit: this.initialStreamWindowBytes,
         pendingDrainBytes: 0,
+        corked: false,
         onOpened: request.onOpened,
         pendingOpenResolve: (result) => {
           stream.pendingOpenResolve = undefined;
@@ -217,10 +229,10 @@ export class TunnelMuxClient {
     let frame: NetworkTunnelFrame;
     try {
       frame = decodeNetworkTunnelFrame(bytes);
-    } catch {
-      // The wire's close notification closes the multiplexer.
+    } catch (error) {
+      // The listeners learn why: a far end that sends what no far end may is worth a trace.
+      this.handleWireClosed(new Error(`Tunnel frame could not be decoded: ${errorMessage(error)}`));
       this.wire.close();
-      if (!this.closed) this.handleWireClosed();
       return;
     }
     switch (frame.type) {
@@ -253,6 +265,13 @@ export class TunnelMuxClient {
     if (!stream || stream.state !== 'opening') return;
     stream.state = 'open';
     stream.sendWindow = initialWindowBytes;
+    // The client may have gone while the stream was opening (a tunnel that reconnected, a slow far end):
+    // nothing listened then, so its close must count now, or both ends would hold the stream for good.
+    if (stream.socket.destroyed) {
+      this.closeStreamLocally(stream, NetworkTunnelCloseReason.Reset);
+      stream.pendingOpenResolve?.({ ok: false, reason: NetworkTunnelCloseReason.Reset, message: 'Client connection closed before the stream opened' });
+      return;
+    }
     try {
       stream.onOpened?.();
     } catch {
@@ -303,6 +322,8 @@ export class TunnelMuxClient {
       socket.off('error', onError);
       socket.off('close', onClose);
     };
+    // An end of input seen before this point (during the handshake) has no event left to come.
+    if (socket.readableEnded === true) stream.localHalfClosed = true;
     // The handshake leaves the connection unread; from here the stream reads it (and pauses it on no credit).
     socket.resume();
   }
@@ -369,9 +390,22 @@ export class TunnelMuxClient {
       if (!stream.socket.destroyed) stream.socket.destroy();
       return;
     }
+    this.corkForTick(stream);
     const room = stream.socket.write(data);
     if (room && stream.pendingDrainBytes === 0) this.recordInboundConsumed(stream, data.length);
     else stream.pendingDrainBytes += data.length;
+  }
+
+  /** The payloads of the frames that one read of the wire delivers go to the client in one write. */
+  private corkForTick(stream: TunnelStream): void {
+    const socket = stream.socket;
+    if (stream.corked || !socket.cork || !socket.uncork) return;
+    stream.corked = true;
+    socket.cork();
+    process.nextTick(() => {
+      stream.corked = false;
+      if (!socket.destroyed) socket.uncork!();
+    });
   }
 
   private creditDroppedBytes(n: number): void {
@@ -382,7 +416,7 @@ export class TunnelMuxClient {
 
   private flushConnectionRecvWindow(): void {
     if (this.closed) return;
-    if (this.recvConnConsumed >= Math.max(1, Math.floor(this.initialConnectionWindowBytes / 2))) {
+    if (this.recvConnConsumed >= this.connectionCreditThreshold) {
       const creditBytes = this.recvConnConsumed;
       this.recvConnConsumed = 0;
       this.sendFrameBestEffort({ type: 'window_update', streamId: 0, creditBytes });
@@ -395,7 +429,7 @@ export class TunnelMuxClient {
     this.flushConnectionRecvWindow();
     if (stream.state !== 'open') return;
     stream.recvConsumed += n;
-    if (stream.recvConsumed >= Math.max(1, Math.floor(stream.recvWindowLimit / 2))) {
+    if (stream.recvConsumed >= this.streamCreditThreshold) {
       const creditBytes = stream.recvConsumed;
       stream.recvConsumed = 0;
       this.sendFrameBestEffort({ type: 'window_update', streamId: stream.streamId, creditBytes });

@@ -4,13 +4,23 @@
 // `tunnel_ready`; after that it carries only binary messages, each one tunnel frame.
 import { buildRelayWebSocketUrl, shouldUseTlsForDefaultHostedRelay } from '@getquarn/protocol/daemon-endpoints';
 import { formatTunnelHello, WSTunnelHandshakeResponseSchema, type TunnelHandshakeResponse } from '@getquarn/protocol/messages';
+import { NETWORK_TUNNEL_MAX_FRAME_BYTES } from '@getquarn/protocol/network-tunnel';
 import { openClientSecureChannel, type RelayChannelTransport, type RelaySecureChannel } from '@getquarn/relay/e2ee';
 import WebSocket, { type RawData } from 'ws';
 import type { BrowserProxyTarget } from '../../../channels';
-import { createSshProxy, type SshProxyTarget } from '../../../daemon/ssh-proxy';
+import { DEFAULT_SSH_DAEMON_PORT } from '@getquarn/protocol/ssh-transport';
+import type { Duplex } from 'node:stream';
+import { createSshStreamConnector, type SshProxyTarget } from '../../../daemon/ssh-proxy';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const WS_ENDPOINT_PATH = '/ws';
+/**
+ * The largest message a tunnel WebSocket takes: one frame, and on the relay that frame sealed (a kind byte
+ * and a 16-byte tag). Anything larger is refused before it is buffered, so a relay or daemon cannot make
+ * this process allocate more, before the ticket is even checked.
+ */
+export const TUNNEL_MAX_MESSAGE_BYTES = NETWORK_TUNNEL_MAX_FRAME_BYTES;
+export const RELAY_TUNNEL_MAX_MESSAGE_BYTES = NETWORK_TUNNEL_MAX_FRAME_BYTES + 1 + 16;
 
 // The tunnel target of a remote host, as the channels carry it.
 export type { BrowserProxyTarget };
@@ -56,8 +66,12 @@ function toBytes(data: RawData): Uint8Array {
 }
 
 /** A new client that never offers compression. The error listener is there from the start: an abort while connecting emits one. */
-function connectWebSocket(url: string): WebSocket {
-  const socket = new WebSocket(url, { perMessageDeflate: false });
+function connectWebSocket(url: string, maxPayload: number, createConnection?: () => Duplex): WebSocket {
+  const socket = new WebSocket(url, {
+    perMessageDeflate: false,
+    maxPayload,
+    ...(createConnection ? { createConnection: createConnection as unknown as NonNullable<WebSocket.ClientOptions['createConnection']> } : {}),
+  });
   socket.on('error', noop);
   return socket;
 }
@@ -236,17 +250,41 @@ function sendText(socket: WebSocket, text: string): Promise<void> {
 
 interface PlainTunnelInput {
   url: string;
+  /** The stream to speak the WebSocket over, in place of a TCP connection to the URL's host. */
+  createConnection?: () => Duplex;
   ticket: string;
   timeoutMs: number;
   cleanupTarget?: () => void;
   getFailureDetail?: () => string | null;
 }
 
+/**
+ * Holds the WebSocket's own stream corked until the current tick ends, so that the frames sent in one tick
+ * (credit for a stream and for the connection, the pieces of a large chunk) leave in one write instead of
+ * one write each. One write matters most over `ssh`, which sets no TCP_NODELAY without a terminal: a second
+ * small packet would wait there for the acknowledgement of the first.
+ */
+function createWriteBatcher(socket: WebSocket): () => void {
+  // ws keeps the stream it speaks over as `_socket`; without it, frames go out one by one as before.
+  const stream = (socket as unknown as { _socket?: Duplex })._socket;
+  let corked = false;
+  const uncork = () => {
+    corked = false;
+    if (!stream!.destroyed) stream!.uncork();
+  };
+  return () => {
+    if (corked || !stream || stream.destroyed) return;
+    corked = true;
+    stream.cork();
+    process.nextTick(uncork);
+  };
+}
+
 export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise<TunnelWire> {
   const { ticket, timeoutMs, cleanupTarget } = input;
   let socket: WebSocket;
   try {
-    socket = connectWebSocket(input.url);
+    socket = connectWebSocket(input.url, TUNNEL_MAX_MESSAGE_BYTES, input.createConnection);
     await waitForWebSocketOpen(socket, timeoutMs, input.getFailureDetail);
   } catch (error) {
     cleanupTarget?.();
@@ -286,10 +324,12 @@ export async function openPlainWebSocketTunnel(input: PlainTunnelInput): Promise
     wire.close(error as Error);
     throw error;
   }
+  const batch = createWriteBatcher(socket);
   return {
     ready: readyFrom(response, () => socket.close(), wire),
     sendBinary(bytes) {
       if (wire.closed || socket.readyState !== WebSocket.OPEN) return Promise.reject(new Error('Tunnel WebSocket is not open'));
+      batch();
       return new Promise((resolve, reject) => socket.send(bytes, { binary: true }, (error) => (error ? reject(error) : resolve())));
     },
     onBinary: (handler) => wire.onBinary(handler),
@@ -317,7 +357,7 @@ export async function openRelayE2eeTunnel(input: { target: RelayTarget; ticket: 
     serverId: target.serverId,
     role: 'client',
   });
-  const socket = connectWebSocket(url);
+  const socket = connectWebSocket(url, RELAY_TUNNEL_MAX_MESSAGE_BYTES);
   await waitForWebSocketOpen(socket, timeoutMs);
 
   const wire = createWireState();
@@ -452,8 +492,17 @@ export async function openTunnelWireConnection(input: OpenTunnelWireInput): Prom
     const sshTarget: SshProxyTarget = { host: target.host };
     if (target.sshPort !== undefined) sshTarget.sshPort = target.sshPort;
     if (target.daemonPort !== undefined) sshTarget.daemonPort = target.daemonPort;
-    const endpoint = await createSshProxy(sshTarget);
-    return openPlainWebSocketTunnel({ url: endpoint.url, ticket, timeoutMs, cleanupTarget: endpoint.close, getFailureDetail: endpoint.failureDetail });
+    // The WebSocket runs over the `ssh -W` child's own pipes: `ssh` starts when the WebSocket connects, so
+    // its set-up counts toward the open time-out, and its end is the wire's clean-up.
+    const ssh = createSshStreamConnector(sshTarget);
+    return openPlainWebSocketTunnel({
+      url: `ws://127.0.0.1:${sshTarget.daemonPort ?? DEFAULT_SSH_DAEMON_PORT}${WS_ENDPOINT_PATH}`,
+      createConnection: ssh.connect,
+      ticket,
+      timeoutMs,
+      cleanupTarget: ssh.close,
+      getFailureDetail: ssh.failureDetail,
+    });
   }
   return openRelayE2eeTunnel({ target, ticket, timeoutMs });
 }
