@@ -455,7 +455,7 @@ describe('bootstrap', () => {
       prepare: (e) => e.app.once('web-contents-created', (_event: unknown, page: { failNextLoad(error: Error): void }) => page.failNextLoad(new Error('net::ERR_CONNECTION_REFUSED'))),
     });
     expect(electron.app.exitCode).toBe(1);
-    expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toMatch(/Error: net::ERR_CONNECTION_REFUSED\n\s+at /);
+    expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toMatch(/Error: ERR_CONNECTION_REFUSED \(-102\) loading '[^']*'\n\s+at /);
     expect(electron.app.listenerCount('activate')).toBe(0);
   });
 });

@@ -166,7 +166,7 @@ describe('the built main script as the windowed application', () => {
   it('ends start-up with the stack and status 1 when the primary window cannot load its page', async () => {
     const { code, stderr } = await runMain([dir], { ELECTRON_STAND_IN_READY: '1', ELECTRON_STAND_IN_FAIL_LOAD: 'net::ERR_CONNECTION_REFUSED' });
     expect(code).toBe(1);
-    expect(stderr).toMatch(/Error: net::ERR_CONNECTION_REFUSED\n\s+at /);
+    expect(stderr).toMatch(/Error: ERR_CONNECTION_REFUSED \(-102\) loading '[^']*'\n\s+at /);
   });
 });
 

@@ -272,3 +272,27 @@ describe('images', () => {
     expect(nativeImage.createFromBuffer(Buffer.from('not a png')).getSize()).toEqual({ width: 0, height: 0 });
   });
 });
+
+describe('guest focus on real pages', () => {
+  it('raises the host window on the guest’s own focus, and focuses the guest through its element in the host page', async () => {
+    // The host page has a document of its own: a page that has committed nothing runs no script.
+    const window = new StandInBrowserWindow({ show: false });
+    windows.push(window);
+    await window.webContents.loadURL(`${base}/two`);
+    const guest = window.webContents.attachWebview({ params: { src: `${base}/one` } })!;
+    await guest.initialLoad;
+    const other = new StandInBrowserWindow();
+    windows.push(other);
+    guest.focus();
+    expect([StandInBrowserWindow.getFocusedWindow(), guest.isFocused(), StandInBrowserWindow.fromWebContents(guest)]).toEqual([window, false, window]);
+    const focusElement = `(() => { const element = document.querySelector('webview'); element.focus(); return element.getWebContentsId(); })()`;
+    expect(await window.webContents.executeJavaScript(focusElement)).toBe(guest.id);
+    expect(guest.isFocused()).toBe(true);
+    // An element focused while another window has the focus leaves the guest without it.
+    other.focus();
+    await window.webContents.executeJavaScript(focusElement);
+    expect(guest.isFocused()).toBe(false);
+    guest.destroy();
+    expect(await window.webContents.executeJavaScript(`document.querySelectorAll('webview').length`)).toBe(0);
+  });
+});

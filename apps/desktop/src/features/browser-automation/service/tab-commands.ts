@@ -88,6 +88,17 @@ export function commandBudgetMs(context: AutomationCommandContext): number {
   }
 }
 
+/** A page step without a limit of its own, ending by the deadline (a page that does not answer). */
+function endingBy<T>(step: Promise<T>, deadlineAt: number): Promise<T> {
+  step.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PageScriptTimeoutError(0)), Math.max(0, deadlineAt - Date.now()));
+    timer.unref?.();
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 /** The tab as one command sees it: every page step it takes ends by the command's deadline. */
 export function tabWithDeadline(tab: BrowserAutomationTab, deadlineAt: number): BrowserAutomationTab {
   if (deadlineAt === Infinity) return tab;
@@ -96,6 +107,7 @@ export function tabWithDeadline(tab: BrowserAutomationTab, deadlineAt: number): 
   return {
     ...tab,
     executeScript: (script, options) => tab.executeScript(script, { ...options, deadlineAt: by(options?.deadlineAt) }),
+    insertText: (text) => endingBy(tab.insertText(text), deadlineAt),
     ...(sendDebugCommand
       ? { sendDebugCommand: (method, params, options) => sendDebugCommand.call(tab, method, params, { ...options, deadlineAt: by(options?.deadlineAt) }) }
       : {}),
@@ -215,12 +227,21 @@ export async function executeNavigate(context: AutomationCommandContext): Promis
     const url = readString(context.command.args.url) ?? '';
     if (!isAllowedPageUrl(url)) return fail(context.requestId, 'browser_denied', 'Browser navigation only supports http and https URLs.');
     context.snapshotEngine.clearBrowser(browserId);
+    const deadline = Date.now() + NAVIGATION_LOAD_TIMEOUT_MS;
     try {
       await loadWithin(contents.loadURL(url), url);
     } catch (error) {
       const kept = keptByBeforeUnload(context, contents, dialogs);
       if (kept) return kept;
-      throw error;
+      if (!isSupersededLoad(error)) throw error;
+      // Another main-frame navigation took over (the page moved on by script, or a second navigate): the
+      // answer is where the page ends up once that one has loaded.
+      while (contents.isLoading() && !contents.isDestroyed() && Date.now() < deadline) await delay(WAIT_POLL_INTERVAL_MS);
+      if (contents.isDestroyed()) return fail(context.requestId, 'browser_tab_closed', `Browser tab ${browserId} has been closed`);
+      if (contents.isLoading()) {
+        return fail(context.requestId, 'browser_timeout', `browser_navigate to ${url} was replaced by a navigation to ${contents.getURL()}, which did not finish loading within ${NAVIGATION_LOAD_TIMEOUT_MS} ms.`, true);
+      }
+      return ok(context.requestId, { command: 'navigate', browserId, url: contents.getURL() });
     }
     return ok(context.requestId, { command: 'navigate', browserId, url });
   });
@@ -230,6 +251,11 @@ export async function executeNavigate(context: AutomationCommandContext): Promis
 function keptByBeforeUnload(context: AutomationCommandContext, tab: BrowserAutomationTab, dialogs: readonly BrowserAutomationDialog[]): BrowserAutomationResponse | null {
   if (!dialogs.some((dialog) => dialog.type === 'beforeunload')) return null;
   return fail(context.requestId, 'browser_denied', `The page's beforeunload handler asked to stay, and the tab stayed at ${tab.getURL()}.`);
+}
+
+/** The platform's rejection of a load that another main-frame navigation replaced before it finished. */
+function isSupersededLoad(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === -3;
 }
 
 /** back, forward and reload: they answer once the navigation has started. */
