@@ -51,7 +51,7 @@ const preloadEntry = path.join(desktop, 'src/preload.ts');
  * requires, while each module it or the bootstrap imports with `import()` (the windowed application among
  * them) lies in a chunk of its own beside it, compiled only when first used. A tool run compiles the tool's
  * share alone. esbuild splits only ES modules, so the split is built as such (already named .cjs, so the
- * chunks name each other by their final names) and each file then becomes CommonJS, `import()` a `require`.
+ * chunks name each other by their final names) and each file then becomes CommonJS.
  */
 // Before anything else of the main script: under plain Node without the stand-in, `electron` is the real
 // package, which answers its binary's path (or throws for a missing binary) instead of the platform.
@@ -81,6 +81,13 @@ async function buildMainScript() {
       if (/^main(-.+)?\.cjs(\.map)?$/.test(old)) fs.rmSync(path.join(desktopDist, old));
     }
     const files = fs.readdirSync(staging).filter((f) => f.endsWith('.cjs'));
+    // A chunk's `import()` becomes a `require` of it, so it loads in the same module system as the rest;
+    // any other `import()` (a tool module that may be an ES module) stays one.
+    for (const file of files) {
+      const staged = path.join(staging, file);
+      const text = fs.readFileSync(staged, 'utf8');
+      fs.writeFileSync(staged, text.replace(/\bimport\("(\.\/main-[\w-]+\.cjs)"\)/g, 'Promise.resolve().then(() => require("$1"))'));
+    }
     await Promise.all(
       files.map((file) =>
         build({
@@ -88,7 +95,6 @@ async function buildMainScript() {
           bundle: false,
           entryPoints: [path.join(staging, file)],
           outfile: path.join(desktopDist, file),
-          supported: { 'dynamic-import': false },
           ...(file === 'main.cjs' ? { banner: { js: plainNodeGuard } } : {}),
         }),
       ),

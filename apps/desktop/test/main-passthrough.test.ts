@@ -116,6 +116,16 @@ describe('the built main script started from another folder', () => {
     expect({ code, stdout }, stderr).toEqual({ code: 0, stdout: `Daemon: stopped\nHome: ${home}\n` });
   });
 
+  it('loads a tool whose run module is an ES module', async () => {
+    const app = elsewhere();
+    const cli = path.join(app, 'node_modules', '@getquarn', 'cli');
+    fs.mkdirSync(cli, { recursive: true });
+    fs.writeFileSync(path.join(cli, 'package.json'), JSON.stringify({ name: '@getquarn/cli', type: 'module', exports: { './run': './run.js' } }));
+    fs.writeFileSync(path.join(cli, 'run.js'), 'export async function runCli(args) { process.stdout.write(`esm ${args.join(" ")}\\n`); return 5; }\n');
+    const { code, stdout, stderr } = await runMain(['echo', 'hi'], { ELECTRON_STAND_IN_APP_PATH: app }, { cwd: app });
+    expect({ code, stdout }, stderr).toEqual({ code: 5, stdout: 'esm echo hi\n' });
+  });
+
   it('ends with one line and status 1 when the tool cannot be found from the app', async () => {
     const { code, stdout, stderr } = await runMain(['version'], { ELECTRON_STAND_IN_APP_PATH: elsewhere() }, { cwd: elsewhere() });
     expect(code).toBe(1);
