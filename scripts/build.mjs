@@ -46,13 +46,6 @@ const mainExternal = ['electron', '@getquarn/cli', '@getquarn/cli/*', '@getquarn
 const mainEntry = path.join(desktop, 'src/main.ts');
 const preloadEntry = path.join(desktop, 'src/preload.ts');
 
-/**
- * The main script, split: what the load up to the start-up decision needs stays in main.cjs and the chunks it
- * requires, while each module it or the bootstrap imports with `import()` (the windowed application among
- * them) lies in a chunk of its own beside it, compiled only when first used. A tool run compiles the tool's
- * share alone. esbuild splits only ES modules, so the split is built as such (already named .cjs, so the
- * chunks name each other by their final names) and each file then becomes CommonJS.
- */
 // Before anything else of the main script: under plain Node without the stand-in, `electron` is the real
 // package, which answers its binary's path (or throws for a missing binary) instead of the platform.
 const plainNodeGuard = `if (!process.versions.electron) {
@@ -64,6 +57,13 @@ const plainNodeGuard = `if (!process.versions.electron) {
   }
 }`;
 
+/**
+ * The main script, split: what the load up to the start-up decision needs stays in main.cjs and the chunks it
+ * requires, while each module it or the bootstrap imports with `import()` (the windowed application among
+ * them) lies in a chunk of its own beside it, compiled only when first used. A tool run compiles the tool's
+ * share alone. esbuild splits only ES modules, so the split is built as such (already named .cjs, so the
+ * chunks name each other by their final names) and each file then becomes CommonJS.
+ */
 async function buildMainScript() {
   const staging = fs.mkdtempSync(path.join(desktopDist, '.main-'));
   try {
