@@ -21,9 +21,7 @@ import { setDockIconFromFile, windowManagerPlatform, windowPlatform } from './wi
 import type { DesktopWindowChromeMode } from './window/window-chrome-mode';
 import type { DesktopWindowCreateInput, DesktopWindowOwner } from './window/window-owner';
 
-const importGuiModules = () => import('./gui-modules');
-
-type GuiModules = Awaited<ReturnType<typeof importGuiModules>>;
+type GuiModules = typeof import('./gui-modules');
 
 /** The services of the main script's load that the windowed application wires together. */
 export interface WindowedAppDeps {
@@ -39,6 +37,8 @@ export interface WindowedAppDeps {
   browserKeyboard: BrowserKeyboard;
   browserProxy: BrowserProxyController;
   pendingBrowserWindowOpenRequests: PendingBrowserWindowOpenRequests;
+  /** The modules the windowed application uses once the platform is ready, loaded by the main script. */
+  loadGuiModules: () => Promise<GuiModules>;
 }
 
 export interface WindowedApp {
@@ -49,8 +49,7 @@ export interface WindowedApp {
 
 export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
   const { app, protocol, net, shell } = deps.electron;
-  let guiModules: Promise<GuiModules> | null = null;
-  const loadGuiModules = (): Promise<GuiModules> => (guiModules ??= importGuiModules());
+  const { loadGuiModules } = deps;
 
   const appIcon = createAppIcon({
     isPackaged: app.isPackaged,

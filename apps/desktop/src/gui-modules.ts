@@ -16,3 +16,4 @@ export * as commandTable from './ipc/command-table';
 export * as desktopSettings from './settings/desktop-settings';
 export * as daemonPlatform from './daemon/platform';
 export * as remoteInstall from './features/remote-install/remote-install';
+export * as localTransport from './daemon/local-transport';

@@ -12,7 +12,6 @@ import { BRAND } from '@getquarn/protocol/branding';
 import { AgentNavigationInbox } from './agent-navigation';
 import { APP_ORIGIN, APP_SCHEME } from './app-origin';
 import type { WindowedApp } from './gui-bootstrap';
-import { closeAllTransportSessions } from './daemon/local-transport';
 import { stopDesktopManagedDaemonOnQuitIfNeeded } from './daemon/quit-lifecycle';
 import { createCloseTransportSessions, createInstallAppUpdateOnQuit, installQuitWiring } from './daemon/quit-wiring';
 import { parsePassthroughCliArgsFromArgv } from './daemon/cli/passthrough';
@@ -99,6 +98,15 @@ registerBrowserWebviewChannels(mainWindowRegistrar, {
 // Before readiness; the request handler comes with the bootstrap.
 protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 
+// What the windowed application uses once the platform is ready, and what a quit needs of it: one chunk.
+let guiModules: typeof import('./gui-modules') | null = null;
+let guiModulesLoad: Promise<typeof import('./gui-modules')> | null = null;
+const loadGuiModules = () =>
+  (guiModulesLoad ??= import('./gui-modules').then((modules) => {
+    guiModules = modules;
+    return modules;
+  }));
+
 // The windowed application is a chunk of its own, loaded once the tool has been ruled out: a tool run never
 // compiles it.
 let windowedApp: Promise<WindowedApp> | null = null;
@@ -116,6 +124,7 @@ const loadWindowedApp = (): Promise<WindowedApp> =>
       browserKeyboard,
       browserProxy,
       pendingBrowserWindowOpenRequests,
+      loadGuiModules,
     }),
   ));
 
@@ -193,15 +202,17 @@ installQuitWiring({
   platform: process.platform,
   log: logger,
   closeTransportSessions: createCloseTransportSessions({
-    closeAllTransportSessions,
+    // Sessions are opened only through the command table, one of those modules: before they are loaded there
+    // is none to close, and the quit must not wait for a load to close them.
+    closeAllTransportSessions: () => guiModules?.localTransport.closeAllTransportSessions(),
     disposeBrowserProxies: () => browserProxy.dispose(),
     warn: (message, error) => logger.warn(message, error),
   }),
   // The runner exists once the command table has been built; a quit ends its ssh with the operation.
-  cancelRemoteInstall: async () => (await import('./gui-modules')).remoteInstall.cancelActiveRemoteInstall(),
+  cancelRemoteInstall: async () => (await loadGuiModules()).remoteInstall.cancelActiveRemoteInstall(),
   // Loaded only when a quit comes: a tool run never pays for the daemon manager.
   stopDesktopManagedDaemonIfNeeded: async () => {
-    const { desktopSettings, daemonPlatform } = await import('./gui-modules');
+    const { desktopSettings, daemonPlatform } = await loadGuiModules();
     return stopDesktopManagedDaemonOnQuitIfNeeded({
       settingsStore: desktopSettings.getDesktopSettingsStore(),
       isDesktopManagedDaemonRunning: daemonPlatform.isDesktopManagedDaemonRunningSync,
@@ -211,8 +222,8 @@ installQuitWiring({
   },
   // The settings and the updater, too, are loaded only when a quit comes.
   installAppUpdateOnQuit: createInstallAppUpdateOnQuit({
-    readSettings: async () => (await import('./gui-modules')).desktopSettings.getDesktopSettingsStore().get(),
-    install: async (input) => (await import('./gui-modules')).autoUpdater.installAppUpdateOnQuit(input),
+    readSettings: async () => (await loadGuiModules()).desktopSettings.getDesktopSettingsStore().get(),
+    install: async (input) => (await loadGuiModules()).autoUpdater.installAppUpdateOnQuit(input),
     currentVersion: () => app.getVersion(),
     warn: (message, error) => logger.warn(message, error),
   }),
