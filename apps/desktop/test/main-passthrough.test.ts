@@ -146,9 +146,10 @@ describe('the built main script started from another folder', () => {
 
 describe('what a tool run loads', () => {
   it('compiles none of the windowed application: its chunks stay unread', async () => {
-    // The windowed application: its bootstrap and the modules it loads, chunks of their own beside the main script.
-    const windowed = fs.readdirSync(path.dirname(mainScript)).filter((f) => /^main-gui-(bootstrap|modules)-\w+\.cjs$/.test(f));
-    expect(windowed).toHaveLength(2);
+    // The windowed application: its bootstrap and the modules it loads, and the browser proxy's host manager,
+    // chunks of their own beside the main script.
+    const windowed = fs.readdirSync(path.dirname(mainScript)).filter((f) => /^main-(gui-bootstrap|gui-modules|proxy-manager)-\w+\.cjs$/.test(f));
+    expect(windowed).toHaveLength(3);
     const record = path.join(dir, 'compiled.txt');
     const recorder = path.join(dir, 'record-compiled.cjs');
     fs.writeFileSync(

@@ -1,7 +1,8 @@
 // The in-app browser's profiles: the shared profile every local guest uses, one partition per remote host,
 // and the per-tab profiles of earlier versions, which exist only to be cleared. Clearing empties a profile
 // but keeps its partition, so guests go on using it.
-import fs from 'node:fs/promises';
+// The promise API through `node:fs`: it loads with its first use, not with the main script.
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Session, WebContents } from 'electron';
 import { QUARN_BROWSER_PROFILE_PARTITION } from '../ipc/renderer-arguments';

@@ -1,6 +1,6 @@
 // The browser network proxy: per remote host a partition whose proxy is a loopback SOCKS5 server with a
 // tunnel to the host's daemon. Creating the controller opens nothing: no host is brought up until an ensure
-// arrives, and the tunnel code loads at the first tunnel connection.
+// arrives: the host manager loads with the first ensure, and the tunnel code at the first tunnel connection.
 import type { WebContents } from 'electron';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
 import { createProxyControllerCore, type ProxyControllerDeps } from './controller';

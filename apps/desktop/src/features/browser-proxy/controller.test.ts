@@ -133,6 +133,20 @@ describe('channels', () => {
   });
 });
 
+describe('the host manager, loaded with the first ensure', () => {
+  it('takes a release sent while it loads after the ensure that loads it', async () => {
+    const { controller, invoke } = setup(1);
+    expect(controller.manager.listKnownPartitions()).toEqual([]);
+    const ensured = invoke('quarn:browser-proxy:ensure-host', { serverId: 'h', target: directTarget });
+    await Promise.resolve();
+    const released = invoke('quarn:browser-proxy:release-host', 'h');
+    expect(await ensured).toMatchObject({ serverId: 'h', status: 'connecting' });
+    await released;
+    expect(await invoke('quarn:browser-proxy:get-status', 'h')).toBeNull();
+    expect(controller.manager.listKnownPartitions()).toEqual([getHostBrowserProxyPartition('h')]);
+  });
+});
+
 describe('host partition sessions', () => {
   it('get the guest permission rule before the partition is admitted', async () => {
     const { controller, invoke, windows, requestsOf } = setup(1, true);

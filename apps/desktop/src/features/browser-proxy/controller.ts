@@ -6,7 +6,7 @@ import type { HostProxyStatus, TunnelTicketRequest } from '../../channels';
 import { broadcastEvent, type MessageTarget } from '../../ipc/events';
 import type { MainWindowRegistrar } from '../../ipc/registrar';
 import { isRecord } from '../../lib/records';
-import { createBrowserProxyManager, type BrowserProxyManager, type BrowserProxyManagerDeps, type BrowserProxyTarget, type ProxySession } from './internal/proxy-manager';
+import type { BrowserProxyManager, BrowserProxyManagerDeps, BrowserProxyTarget, ProxySession } from './internal/proxy-manager';
 
 export const TICKET_REQUEST_TIMEOUT_MS = 10_000;
 export const BROWSER_PROXY_STATUS_EVENT = 'quarn:event:browser-proxy-status';
@@ -77,6 +77,29 @@ export function parseBrowserProxyTarget(value: unknown): BrowserProxyTarget | nu
   }
 }
 
+/**
+ * The manager, loaded with the first host proxy asked for: until then it has no host, so its queries answer
+ * as an empty manager's do. Calls that arrive while it loads reach it in their order once it is there.
+ */
+function createLazyBrowserProxyManager(deps: BrowserProxyManagerDeps): BrowserProxyManager {
+  let real: BrowserProxyManager | null = null;
+  let loading: Promise<BrowserProxyManager> | null = null;
+  const load = () => (loading ??= import('./internal/proxy-manager').then((m) => (real = m.createBrowserProxyManager(deps))));
+  return {
+    ensureHostProxy: (input) => (real ? real.ensureHostProxy(input) : load().then((m) => m.ensureHostProxy(input))),
+    updateHostProxyTarget(input) {
+      if (real) real.updateHostProxyTarget(input);
+      else void loading?.then((m) => m.updateHostProxyTarget(input));
+    },
+    getHostProxyStatus: (serverId) => real?.getHostProxyStatus(serverId) ?? null,
+    isAllowedHostPartition: (partition) => real?.isAllowedHostPartition(partition) ?? false,
+    isProxiedSession: (session) => real?.isProxiedSession(session) ?? false,
+    listKnownPartitions: () => real?.listKnownPartitions() ?? [],
+    releaseHostProxy: (serverId) => (real ? real.releaseHostProxy(serverId) : loading ? loading.then((m) => m.releaseHostProxy(serverId)) : Promise.resolve()),
+    disposeAll: () => (real ? real.disposeAll() : loading ? loading.then((m) => m.disposeAll()) : Promise.resolve()),
+  };
+}
+
 export function createProxyControllerCore(deps: ProxyControllerDeps): ProxyControllerCore {
   const pendingTicketRequests = new Map<string, PendingTicketRequest>();
 
@@ -137,7 +160,7 @@ export function createProxyControllerCore(deps: ProxyControllerDeps): ProxyContr
     if (pending.failures >= pending.expectedResponders) finish({ error: pending.lastError ?? 'Unable to mint network tunnel ticket' });
   };
 
-  const manager = createBrowserProxyManager({
+  const manager = createLazyBrowserProxyManager({
     requestTicket,
     getSessionForPartition: deps.getSessionForPartition,
     ...(deps.hardenSession ? { hardenSession: deps.hardenSession } : {}),
