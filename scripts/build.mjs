@@ -98,6 +98,13 @@ if (desktopEntries.length > 0) {
   );
 }
 
+// The application's icons live in apps/desktop/assets, where the windows of a development build look for them
+// (beside dist/). Notifications look in the main script's own folder, so the build puts a copy there too.
+const appIcons = path.join(desktop, 'assets');
+if (fs.existsSync(appIcons)) {
+  fs.cpSync(appIcons, path.join(desktop, 'dist/assets'), { recursive: true });
+}
+
 // The editor targets' icons are read beside the main bundle, in the sub-folder they have in the sources.
 const editorTargetIcons = path.join(desktop, 'src/features/editor-targets/icons');
 if (fs.existsSync(editorTargetIcons)) {

@@ -22,6 +22,8 @@ const installScript = path.join(root, 'node_modules/electron/install.js');
 const INSTALL_COMMAND = 'node node_modules/electron/install.js';
 // Electron's download is about 100 MB; a network that hangs must not hold the start for ever.
 const installTimeoutMs = Number(process.env.TOLVANE_ELECTRON_INSTALL_TIMEOUT_MS) || 10 * 60_000;
+// How often the step's progress is shown.
+const installProgressMs = Number(process.env.TOLVANE_ELECTRON_INSTALL_PROGRESS_MS) || 10_000;
 const require = createRequire(import.meta.url);
 
 /** The path of Electron's binary when it is installed, else null. */
@@ -44,6 +46,32 @@ function reasonFrom(output, code, signal) {
   return reason.length > 200 ? `${reason.slice(0, 199)}…` : reason;
 }
 
+/** Bytes in the files under `dir` (the step's download lands in its temporary folder as it arrives). */
+function bytesUnder(dir) {
+  let total = 0;
+  let entries = [];
+  try {
+    entries = fs.readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return 0;
+  }
+  for (const entry of entries) {
+    const file = path.join(dir, entry.name);
+    try {
+      if (entry.isDirectory()) total += bytesUnder(file);
+      else if (entry.isFile()) total += fs.statSync(file).size;
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return total;
+}
+
+const megabytes = (bytes) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** The exit status of a process ended by `signal`, as a shell reports it. */
+const signalStatus = (signal) => 128 + (os.constants.signals[signal] ?? 0);
+
 /** Runs Electron's install step, its output captured; resolves to the binary or rejects with a one-line StartError. */
 function installElectron() {
   if (!fs.existsSync(installScript)) {
@@ -51,36 +79,78 @@ function installElectron() {
   }
   console.error(`Electron's binary is missing: running its install step once (${INSTALL_COMMAND}).`);
   return new Promise((resolve, reject) => {
+    // Ctrl-C (or another end signal) stops the step and removes its folder before this script ends. Listened
+    // for before the folder exists, so no signal finds the folder made and nobody to remove it.
+    const stopSignals = ['SIGINT', 'SIGTERM', 'SIGHUP'];
+    let stopping = false;
+    let child = null;
+    const onSignal = (signal) => {
+      if (stopping) return;
+      stopping = true;
+      // The folder goes once the step can no longer write into it (bounded, should its end not be reported).
+      const end = () => {
+        finish();
+        console.error(`Electron's install step was stopped (${signal}); nothing was installed.`);
+        process.exit(signalStatus(signal));
+      };
+      if (child === null || child.exitCode !== null || child.signalCode !== null) return end();
+      child.once('close', end);
+      setTimeout(end, 2000).unref();
+      child.kill('SIGKILL');
+    };
+    for (const signal of stopSignals) process.on(signal, onSignal);
+
     // Its download folder lies in a temporary folder of its own, removed here: a step ended at its time
-    // limit cannot clean up after itself.
+    // limit or by a signal cannot clean up after itself.
     const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvane-electron-install-'));
     const env = { ...process.env, TMPDIR: scratch, TMP: scratch, TEMP: scratch };
-    const child = spawn(process.execPath, [installScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    child = spawn(process.execPath, [installScript], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const started = performance.now();
     let output = '';
     const keep = (chunk) => (output = (output + chunk).slice(-64 * 1024));
     child.stdout.setEncoding('utf8').on('data', keep);
     child.stderr.setEncoding('utf8').on('data', keep);
     let timedOut = false;
+    let bytesAtEnd = 0;
     const timer = setTimeout(() => {
       timedOut = true;
+      bytesAtEnd = bytesUnder(scratch);
       child.kill('SIGKILL');
     }, installTimeoutMs);
+    // The download is long and the step itself says nothing while it runs.
+    const progress = setInterval(() => {
+      const seconds = Math.round((performance.now() - started) / 1000);
+      const bytes = bytesUnder(scratch);
+      console.error(`Electron's install step: ${bytes > 0 ? `${megabytes(bytes)} fetched` : 'nothing fetched yet'}, ${seconds} s elapsed.`);
+    }, installProgressMs);
+    let finished = false;
+    function finish() {
+      if (finished) return;
+      finished = true;
+      clearTimeout(timer);
+      clearInterval(progress);
+      for (const signal of stopSignals) process.off(signal, onSignal);
+      fs.rmSync(scratch, { recursive: true, force: true });
+    }
     const fail = (reason) =>
       reject(
         new StartError(
           `Cannot start the app: Electron's binary is missing and its install step failed (${reason}). ` +
-            `With network access to Electron's downloads, run ${INSTALL_COMMAND}, then npm start.`,
+            `With network access to Electron's downloads, run ${INSTALL_COMMAND}, then npm start. ` +
+            `The command-line tool runs without the binary: npm start -- daemon status.`,
         ),
       );
     child.on('error', (error) => {
-      clearTimeout(timer);
-      fs.rmSync(scratch, { recursive: true, force: true });
+      finish();
       fail(error.message);
     });
     child.on('close', (code, signal) => {
-      clearTimeout(timer);
-      fs.rmSync(scratch, { recursive: true, force: true });
-      if (timedOut) return fail(`no answer within ${Math.round(installTimeoutMs / 1000)} s`);
+      if (finished || stopping) return;
+      finish();
+      if (timedOut) {
+        const fetched = bytesAtEnd > 0 ? `not done within ${Math.round(installTimeoutMs / 1000)} s, ${megabytes(bytesAtEnd)} fetched` : '';
+        return fail(fetched || `no answer within ${Math.round(installTimeoutMs / 1000)} s`);
+      }
       const binary = code === 0 ? electronBinary() : null;
       if (binary) {
         console.error("Electron's binary is installed.");
@@ -104,7 +174,7 @@ function runChild(command, args, env, onExit = () => {}) {
   });
   child.on('exit', (code, signal) => {
     onExit();
-    process.exit(signal ? 1 : (code ?? 0));
+    process.exit(signal ? signalStatus(signal) : (code ?? 0));
   });
 }
 

@@ -58,7 +58,7 @@ describe('runDesktopStartup', () => {
 describe('createCliPassthroughRunner', () => {
   function runner(parsed: string[] | null, run: (args: string[]) => Promise<number>) {
     const out = { stderr: '', exits: [] as number[], ran: [] as string[][], events: [] as string[] };
-    let releaseDrain: () => void = () => {};
+    let releaseDrain: (drained?: boolean) => void = () => {};
     const go = createCliPassthroughRunner({
       argv: ['exe', 'x'],
       parseArgs: () => parsed,
@@ -73,10 +73,10 @@ describe('createCliPassthroughRunner', () => {
       },
       drainOutput: () => {
         out.events.push('drain');
-        return new Promise<void>((resolve) => (releaseDrain = resolve));
+        return new Promise<boolean | undefined>((resolve) => (releaseDrain = resolve));
       },
     });
-    return { go, out, drained: () => releaseDrain() };
+    return { go, out, drained: (value?: boolean) => releaseDrain(value) };
   }
   const turns = async () => {
     for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setImmediate(resolve));
@@ -121,6 +121,19 @@ describe('createCliPassthroughRunner', () => {
     expect(await answer).toBe(true);
     expect(out.exits).toEqual([1]);
     expect(out.stderr.endsWith('\n')).toBe(true);
+  });
+
+  it.each([
+    [0, 1],
+    [3, 3],
+  ])('output given up on after the tool exits %i is said on standard error, with status %i', async (toolCode, status) => {
+    const { go, out, drained } = runner(['x'], async () => toolCode);
+    const answer = go();
+    await turns();
+    drained(false);
+    await answer;
+    expect(out.stderr).toBe('Output was cut off: its reader stopped taking it.\n');
+    expect(out.exits).toEqual([status]);
   });
 
   it('a start-up failure still exits 1 when standard error cannot be written', async () => {

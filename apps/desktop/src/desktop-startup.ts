@@ -36,10 +36,10 @@ export interface OutputStream {
 }
 
 /**
- * How long the readers of standard output and error may take nothing at all before the process stops
- * waiting for them and exits. Any progress starts the wait again, so a slow but live reader (a slow pipe, a
- * pager being read) still gets every byte, while a reader that is stuck or stopped holds the exit for no more
- * than this; Ctrl-C or any other quit signal ends the wait sooner.
+ * How long, after a start-up failure, the readers of standard output and error may take nothing at all
+ * before the process stops waiting for them and exits 1. Any progress starts the wait again. A tool run has
+ * no such limit: its output is the user's, so it waits for the readers however long they pause (a pager
+ * left open, a pipeline that sleeps), and Ctrl-C or any other quit signal ends the run.
  */
 export const OUTPUT_DRAIN_IDLE_LIMIT_MS = 10_000;
 const OUTPUT_DRAIN_POLL_MS = 20;
@@ -55,11 +55,12 @@ function pendingBytes(stream: OutputStream): number {
 
 /**
  * Resolves once every stream has handed all it was given to the system: true, or false when the readers
- * took nothing for `idleLimitMs`. An exit before this loses whatever a pipe's buffer could not hold.
+ * took nothing for `idleLimitMs` (by default without end). An exit before this loses whatever a pipe's
+ * buffer could not hold.
  */
 export function waitForOutputDrained(
   streams: readonly OutputStream[],
-  { idleLimitMs = OUTPUT_DRAIN_IDLE_LIMIT_MS, pollMs = OUTPUT_DRAIN_POLL_MS }: { idleLimitMs?: number; pollMs?: number } = {},
+  { idleLimitMs = Number.POSITIVE_INFINITY, pollMs = OUTPUT_DRAIN_POLL_MS }: { idleLimitMs?: number; pollMs?: number } = {},
 ): Promise<boolean> {
   const pending = () => streams.reduce((sum, stream) => sum + pendingBytes(stream), 0);
   let last = pending();
@@ -84,20 +85,26 @@ export function waitForOutputDrained(
   });
 }
 
-const drainStandardStreams = (): Promise<unknown> => waitForOutputDrained([process.stdout, process.stderr]);
+const drainStandardStreams = (idleLimitMs?: number): Promise<boolean> => waitForOutputDrained([process.stdout, process.stderr], { idleLimitMs });
 
 export interface StartupFailureDeps {
   writeStderr: (text: string) => void;
   exit: (code: number) => void;
-  /** Waits until standard output and error have drained (bounded); by default the process's own. */
+  /**
+   * Waits until standard output and error have drained, answering false when output was given up on; by
+   * default the process's own, bounded by `OUTPUT_DRAIN_IDLE_LIMIT_MS` after a start-up failure and without
+   * a bound after a tool run.
+   */
   drainOutput?: () => Promise<unknown>;
 }
+
+export const OUTPUT_DROPPED_MESSAGE = 'Output was cut off: its reader stopped taking it.';
 
 /** A start-up failure: the stack and a newline on standard error, then exit status 1 once that has drained. */
 export async function reportStartupFailure(error: unknown, deps: StartupFailureDeps): Promise<void> {
   try {
     deps.writeStderr(`${describeStartupError(error)}\n`);
-    await (deps.drainOutput ?? drainStandardStreams)();
+    await (deps.drainOutput ?? (() => drainStandardStreams(OUTPUT_DRAIN_IDLE_LIMIT_MS)))();
   } catch {
     // Nowhere left to report to; the exit status still says that start-up failed.
   } finally {
@@ -133,7 +140,17 @@ export function createCliPassthroughRunner(deps: CliPassthroughDeps): CliPassthr
       return true;
     }
     // The tool's last output may still sit in a pipe's queue; exiting now would cut it off.
-    await (deps.drainOutput ?? drainStandardStreams)().catch(() => undefined);
+    const drained = await (deps.drainOutput ?? (() => drainStandardStreams()))().catch(() => undefined);
+    if (drained === false) {
+      // Output given up on is never a success.
+      try {
+        deps.writeStderr(`${OUTPUT_DROPPED_MESSAGE}\n`);
+      } catch {
+        // The status still tells.
+      }
+      deps.exit(code === 0 ? 1 : code);
+      return true;
+    }
     deps.exit(code);
     return true;
   };

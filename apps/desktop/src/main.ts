@@ -186,6 +186,8 @@ installQuitWiring({
     disposeBrowserProxies: () => browserProxy.dispose(),
     warn: (message, error) => logger.warn(message, error),
   }),
+  // The runner exists once the command table has been built; a quit ends its ssh with the operation.
+  cancelRemoteInstall: async () => (await import('./features/remote-install/remote-install')).cancelActiveRemoteInstall(),
   // Loaded only when a quit comes: a tool run never pays for the daemon manager.
   stopDesktopManagedDaemonIfNeeded: async () => {
     const [{ getDesktopSettingsStore }, daemonManager] = await Promise.all([

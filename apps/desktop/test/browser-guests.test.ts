@@ -58,7 +58,11 @@ describe.runIf(process.platform === 'linux')('guest views in Chromium', () => {
     await guest.pressKey('k', { control: true });
     await until(() => received.length > 0, 'the shortcut at the host');
     expect(received).toEqual([{ ...prefix, browserId: 'tab-1', repeat: false }]);
+    // Focus from the host page: the guest takes it through its element there, and the answer says it moved.
+    expect(guest.isFocused()).toBe(false);
     await expect(bridge.browser.focus('tab-1')).resolves.toBe(true);
+    expect(guest.isFocused()).toBe(true);
+    expect(await host.executeJavaScript('document.activeElement?.localName')).toBe('webview');
 
     // The host page's console reaches the log; the guest page's line, logged before it, never does.
     await host.executeJavaScript(`console.warn('host page line')`);

@@ -1,6 +1,8 @@
 // The main script's load, in-process over the Electron stand-in: a fresh copy of both per test.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from 'playwright-core';
@@ -29,7 +31,20 @@ const MAIN_ENV_KEYS = [
   'SHELL',
   'ELECTRON_STAND_IN_APP_DATA',
   'EXPO_DEV_URL',
+  'QUARN_DEVTOOLS_EXTENSION_STORE_ORIGIN',
 ];
+
+// The extension store of development windows: a local server that has nothing, so no test reaches outside.
+const storeRequests: string[] = [];
+let store: http.Server;
+beforeAll(async () => {
+  store = http.createServer((request, response) => {
+    storeRequests.push(request.url ?? '');
+    response.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => store.listen(0, '127.0.0.1', resolve));
+});
+afterAll(() => new Promise((resolve) => store.close(resolve)));
 
 let dir: string;
 let savedArgv: string[];
@@ -49,7 +64,10 @@ beforeEach(() => {
   process.env.SHELL = '/bin/false';
   process.env.QUARN_ELECTRON_USER_DATA_DIR = path.join(dir, 'user-data');
   process.env.ELECTRON_STAND_IN_APP_DATA = path.join(dir, 'app-data');
+  process.env.QUARN_DEVTOOLS_EXTENSION_STORE_ORIGIN = `http://127.0.0.1:${(store.address() as AddressInfo).port}`;
+  storeRequests.length = 0;
   vi.spyOn(console, 'error').mockImplementation(() => {});
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 
 afterEach(async () => {
@@ -437,7 +455,7 @@ describe('bootstrap', () => {
       prepare: (e) => e.app.once('web-contents-created', (_event: unknown, page: { failNextLoad(error: Error): void }) => page.failNextLoad(new Error('net::ERR_CONNECTION_REFUSED'))),
     });
     expect(electron.app.exitCode).toBe(1);
-    expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toMatch(/Error: net::ERR_CONNECTION_REFUSED\n\s+at /);
+    expect(stderr.mock.calls.map(([text]) => String(text)).join('')).toMatch(/Error: ERR_CONNECTION_REFUSED \(-102\) loading '[^']*'\n\s+at /);
     expect(electron.app.listenerCount('activate')).toBe(0);
   });
 });
@@ -472,6 +490,13 @@ describe('main windows', () => {
     // Its geometry is saved from then on: maximise and unmaximise are written at once.
     window.unmaximize();
     await waitFor(() => JSON.parse(fs.readFileSync(stateFile(), 'utf8')).state.isMaximized === false, 'the saved state');
+  });
+
+  it('a development window asks the extension store of the setting, and opens without the extension when it has none', async () => {
+    const { electron } = await startWindowed([EXE]);
+    expect(electron.BrowserWindow.getAllWindows()).toHaveLength(1);
+    expect(storeRequests).toEqual([expect.stringMatching(/^\/service\/update2\/crx\?response=redirect&acceptformat=crx2,crx3&x=id%3D[a-p]{32}%26uc&prodversion=/)]);
+    expect(vi.mocked(console.warn).mock.calls.map((c) => c.join(' '))).toEqual([expect.stringContaining('The extension store answered with status 404')]);
   });
 
   it('additional windows open at the default size without reading or writing the saved geometry, numbered on after closed ones', async () => {
@@ -555,6 +580,12 @@ describe('main windows', () => {
     const guest = attach('https://example.com/', 'persist:quarn-browser')!;
     expect(guest.webPreferences).toMatchObject({ nodeIntegration: false, sandbox: true, preload: path.join(__dirname, '../src/features/browser-keyboard/guest-keyboard.cjs') });
     expect(guest.navigateFromPage('file:///etc/passwd')).toBe(false);
+    // Preferences naming another partition do not move the guest out of the admitted one.
+    const elsewhere = page.attachWebview({ webPreferences: { partition: 'persist:evil' }, params: { src: 'https://example.com/', partition: 'persist:quarn-browser' } })!;
+    expect(elsewhere.session.partition).toBe('persist:quarn-browser');
+    // Nothing in the application picks a Bluetooth device for a page: the platform cancels every request.
+    const devices = [{ deviceId: 'd1', deviceName: 'Pen' }];
+    expect(await Promise.all([guest, page].map((contents) => contents.requestBluetoothDevice(devices)))).toEqual(['', '']);
 
     window.setBounds({ width: 1000 });
     window.setFullScreen(true);

@@ -115,7 +115,7 @@ describe('the built main script as the windowed application', () => {
   it('ends start-up with the stack and status 1 when the primary window cannot load its page', async () => {
     const { code, stderr } = await runMain([dir], { ELECTRON_STAND_IN_READY: '1', ELECTRON_STAND_IN_FAIL_LOAD: 'net::ERR_CONNECTION_REFUSED' });
     expect(code).toBe(1);
-    expect(stderr).toMatch(/Error: net::ERR_CONNECTION_REFUSED\n\s+at /);
+    expect(stderr).toMatch(/Error: ERR_CONNECTION_REFUSED \(-102\) loading '[^']*'\n\s+at /);
   });
 });
 
@@ -127,32 +127,37 @@ describe('the built main script as the command-line tool on real pipes and signa
     return text.slice(0, bytes);
   };
 
-  it('delivers everything to slow readers of standard output and error on real pipes, and keeps the exit code', async () => {
+  it.each([
+    [1, '3'],
+    // Longer than any wait for an idle reader could safely be.
+    [12, '0'],
+  ])('delivers everything to readers of standard output and error that pause %i s on real pipes, and keeps exit code %s', async (pauseSeconds, exitCode) => {
     const out = payload('out', 120_000);
     const err = payload('err', 100_000);
     // Named pipes: the pipes a shell makes, with the system's 64 KiB buffer (the pipes Node makes for a
     // child are socket pairs, whose larger buffers would hide the loss).
-    const fifos = ['out', 'err'].map((name) => path.join(dir, `${name}.fifo`));
+    const fifos = ['out', 'err'].map((name) => path.join(dir, `${name}-${pauseSeconds}.fifo`));
     for (const fifo of fifos) expect(spawnSync('mkfifo', [fifo]).status).toBe(0);
-    // Each reader opens its pipe at once, then takes nothing for a second: most of the output has to wait.
+    // Each reader opens its pipe at once, then takes nothing for a while: most of the output has to wait.
+    const bound = (pauseSeconds + 30) * 1000;
     const received = fifos.map((fifo) => {
-      const reader = spawn('sh', ['-c', 'exec <"$1"; sleep 1; cat', 'reader', fifo], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const reader = spawn('sh', ['-c', 'exec <"$1"; sleep "$2"; cat', 'reader', fifo, String(pauseSeconds)], { stdio: ['ignore', 'pipe', 'ignore'] });
       let text = '';
       reader.stdout.on('data', (d) => (text += d));
-      return exited(reader).then(() => text);
+      return exited(reader, bound).then(() => text);
     });
     const child = spawn('sh', ['-c', 'out=$1 err=$2; shift 2; exec "$@" >"$out" 2>"$err"', 'sh', ...fifos, process.execPath, '--require', register, mainScript, 'echo'], {
       cwd: root,
-      env: mainEnv({ QUARN_STANDIN_CLI_STDOUT: out, QUARN_STANDIN_CLI_STDERR: err, QUARN_STANDIN_CLI_EXIT: '3' }),
+      env: mainEnv({ QUARN_STANDIN_CLI_STDOUT: out, QUARN_STANDIN_CLI_STDERR: err, QUARN_STANDIN_CLI_EXIT: exitCode }),
       stdio: ['ignore', 'ignore', 'ignore'],
     });
-    expect((await exited(child)).code).toBe(3);
+    expect((await exited(child, bound)).code).toBe(Number(exitCode));
     const [stdout, stderr] = await Promise.all(received);
     expect(stdout.length).toBe(out.length);
     expect(stdout === out).toBe(true);
     expect(stderr.includes(err)).toBe(true);
     expect(stderr).toContain('[desktop] app startup');
-  });
+  }, 90_000);
 
   it.each([
     ['SIGINT', 130],

@@ -8,6 +8,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { until } from './support/until';
 
 const root = path.resolve(__dirname, '../../..');
 const startScript = path.join(root, 'scripts/start.mjs');
@@ -18,6 +19,8 @@ const downloadCache = path.join(dir, 'download-cache');
 const sockets = new Set<net.Socket>();
 let refusing: http.Server;
 let hanging: http.Server;
+let dripping: http.Server;
+let dripped = 0;
 
 const serverUrl = (server: http.Server) => `http://127.0.0.1:${(server.address() as net.AddressInfo).port}/`;
 const listening = (server: http.Server | net.Server, port = 0) =>
@@ -32,12 +35,21 @@ beforeAll(async () => {
   // A download mirror that has nothing, and one that never answers.
   refusing = http.createServer((_req, res) => res.writeHead(404).end());
   hanging = http.createServer(() => {});
-  hanging.on('connection', (socket) => sockets.add(socket));
-  await Promise.all([listening(refusing), listening(hanging)]);
+  // One that sends Electron's archive a little at a time, for ever.
+  dripping = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(100_000_000) });
+    const drip = setInterval(() => {
+      dripped += 65_536;
+      res.write(Buffer.alloc(65_536));
+    }, 50);
+    res.on('close', () => clearInterval(drip));
+  });
+  for (const server of [hanging, dripping]) server.on('connection', (socket) => sockets.add(socket));
+  await Promise.all([listening(refusing), listening(hanging), listening(dripping)]);
 });
 afterAll(async () => {
   for (const socket of sockets) socket.destroy();
-  await Promise.all([refusing, hanging].map((s) => new Promise((resolve) => s.close(resolve))));
+  await Promise.all([refusing, hanging, dripping].map((s) => new Promise((resolve) => s.close(resolve))));
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -79,7 +91,8 @@ function run(script: string, args: string[], env: Record<string, string> = {}, l
 const STAND_IN_NOTICE = "Electron's binary is not installed: running the command-line tool under plain Node with the Electron stand-in.";
 const INSTALL_NOTICE = "Electron's binary is missing: running its install step once (node node_modules/electron/install.js).";
 const INSTALL_FAILED =
-  /^Cannot start the app: Electron's binary is missing and its install step failed \(.+\)\. With network access to Electron's downloads, run node node_modules\/electron\/install\.js, then npm start\.$/;
+  /^Cannot start the app: Electron's binary is missing and its install step failed \(.+\)\. With network access to Electron's downloads, run node node_modules\/electron\/install\.js, then npm start\. The command-line tool runs without the binary: npm start -- daemon status\.$/;
+const PROGRESS = /^Electron's install step: (nothing fetched yet|\d+\.\d MB fetched), \d+ s elapsed\.$/;
 
 describe('npm start without Electron\'s binary', () => {
   it('runs a tool run through the built main script under the stand-in, saying so once, with the tool\'s output and status', async () => {
@@ -107,11 +120,56 @@ describe('npm start without Electron\'s binary', () => {
     expect(lines[1]).toMatch(INSTALL_FAILED);
   });
 
-  it('bounds an install step whose download never answers', async () => {
-    const { code, stderr } = await run(startScript, [], { ELECTRON_MIRROR: serverUrl(hanging), TOLVANE_ELECTRON_INSTALL_TIMEOUT_MS: '1500' });
+  it.each([
+    ['never answers', 'hanging', /\(no answer within 2 s\)/, 'nothing fetched yet'],
+    ['drips', 'dripping', /\(not done within 2 s, \d+\.\d MB fetched\)/, ' MB fetched'],
+  ] as const)('bounds an install step whose download %s, showing its progress meanwhile, and leaves no folder', async (_name, mirror, reason, shown) => {
+    const tmp = fs.mkdtempSync(path.join(dir, 'tmp-'));
+    const { code, stderr } = await run(startScript, [], {
+      ELECTRON_MIRROR: serverUrl(mirror === 'hanging' ? hanging : dripping),
+      TOLVANE_ELECTRON_INSTALL_TIMEOUT_MS: '2000',
+      TOLVANE_ELECTRON_INSTALL_PROGRESS_MS: '300',
+      TMPDIR: tmp,
+    });
     expect(code).toBe(1);
-    expect(stderr.trimEnd().split('\n')).toEqual([INSTALL_NOTICE, expect.stringMatching(INSTALL_FAILED)]);
-    expect(stderr).toMatch(/\(no answer within 2 s\)/);
+    const lines = stderr.trimEnd().split('\n');
+    expect(lines[0]).toBe(INSTALL_NOTICE);
+    expect(lines.at(-1)).toMatch(INSTALL_FAILED);
+    expect(lines.at(-1)).toMatch(reason);
+    const progress = lines.slice(1, -1);
+    expect(progress.length).toBeGreaterThan(0);
+    for (const line of progress) expect(line).toMatch(PROGRESS);
+    expect(progress.at(-1)).toContain(shown);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('Ctrl-C during the install step stops it, removes its folder and ends with 130', async () => {
+    const tmp = fs.mkdtempSync(path.join(dir, 'tmp-'));
+    const child = spawn(process.execPath, [startScript], {
+      cwd: root,
+      env: { ...process.env, ELECTRON_OVERRIDE_DIST_PATH: noBinary, ELECTRON_MIRROR: serverUrl(dripping), electron_config_cache: downloadCache, TMPDIR: tmp },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    const guard = setTimeout(() => child.kill('SIGKILL'), 30_000);
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (stderr += chunk));
+    const closed = new Promise<number | null>((resolve) => child.on('close', resolve));
+    // Once the download has begun to land in the step's folder.
+    await until(() => fs.readdirSync(tmp).length > 0 && dripped > 0, 'the install step to start its download');
+    child.kill('SIGINT');
+    const status = await closed;
+    expect(status, stderr).toBe(130);
+    clearTimeout(guard);
+    expect(stderr.trimEnd().split('\n')).toEqual([INSTALL_NOTICE, "Electron's install step was stopped (SIGINT); nothing was installed."]);
+    expect(fs.readdirSync(tmp)).toEqual([]);
+  });
+
+  it('ends with 128 and the number of the signal that ended the app', async () => {
+    // An "Electron" that ends itself with SIGTERM.
+    const fake = fs.mkdtempSync(path.join(dir, 'fake-electron-'));
+    fs.writeFileSync(path.join(fake, 'electron'), '#!/bin/sh\nkill -TERM $$\n', { mode: 0o755 });
+    const { code } = await run(startScript, ['version'], { ELECTRON_OVERRIDE_DIST_PATH: fake });
+    expect(code).toBe(128 + os.constants.signals.SIGTERM);
   });
 });
 

@@ -4,6 +4,7 @@ import net from 'node:net';
 import { isProcessAlive, makeTempHome, startTestDaemon, waitFor } from '@getquarn/server/testing';
 import { readDaemonInstance } from '@getquarn/server/daemon-control';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import type { TransportEvent } from '../src/channels';
 import { useCommandTableFixture } from './command-table-fixture';
 import { isPidAlive, startSshHarness, type SshHarness } from './support/ssh-harness';
@@ -138,6 +139,29 @@ describe('a session through OpenSSH on loopback to the daemon’s TCP port', () 
     expect(error).not.toContain('proxy=');
   });
 
+  it('a close of the interface’s reaches the daemon as a closing handshake, then ends ssh', async () => {
+    vi.stubEnv('PATH', sshd.path);
+    // A WebSocket server in the daemon's place, to see the close code it gets.
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+    await new Promise((resolve) => server.once('listening', resolve));
+    const codes: number[] = [];
+    server.on('connection', (ws) => ws.on('close', (code) => codes.push(code)));
+    try {
+      const { invoke, events, next } = await interfaceWindow();
+      const ran = sshd.sshPids().length;
+      await invoke('open_local_daemon_transport', { sessionId: 'closing', target: { ...sshTarget(), daemonPort: (server.address() as net.AddressInfo).port } });
+      expect(await next(1)).toEqual([{ sessionId: 'closing', kind: 'open' }]);
+      const [ssh] = sshd.sshPids().slice(ran);
+      await invoke('close_local_daemon_transport', { sessionId: 'closing' });
+      await waitFor(() => codes.length > 0, { what: 'the daemon’s close', timeoutMs: 10_000 });
+      expect(codes).toEqual([1005]);
+      await waitFor(() => !isPidAlive(ssh!), { what: 'ssh to end', timeoutMs: 10_000 });
+      expect(events()).toHaveLength(1);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('a local connection without the token, or with a wrong one, starts no ssh', async () => {
     vi.stubEnv('PATH', sshd.path);
     const { resolveTransportEndpoint } = await import('../src/daemon/local-transport');
@@ -167,6 +191,7 @@ describe('quitting with sessions open', () => {
     const lifecycle = createQuitLifecycle({
       app,
       closeTransportSessions: () => transport!.closeAllTransportSessions(),
+      cancelRemoteInstall: async () => {},
       stopDesktopManagedDaemonIfNeeded: async () => false,
       installAppUpdateOnQuit: async () => false,
       createUpdateDeadlineSignal: () => AbortSignal.timeout(5_000),

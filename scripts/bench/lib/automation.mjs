@@ -46,6 +46,7 @@ export async function loadAutomation(benchName) {
      export { platform, StandInBrowserWindow } from './packages/electron-stand-in/src/index';
      export { adaptWebContents } from './apps/desktop/src/features/browser-automation/ipc';
      export { createBrowserSnapshotEngine } from './apps/desktop/src/features/browser-automation/snapshot-engine';
+     export { ARIA_SNAPSHOT_SCRIPT } from './apps/desktop/src/features/browser-automation/aria-snapshot-script';
      export { dispatchTrustedClick } from './apps/desktop/src/features/browser-automation/trusted-input';
      export { cdpSender } from './apps/desktop/src/features/browser-automation/service';`,
     { external: ['playwright-core'] },

@@ -242,6 +242,7 @@ function fakeManager(endpoint: Partial<DialableTransportEndpoint> = {}, resolve?
   const events: TransportEvent[] = [];
   const sockets: FakeSocket[] = [];
   const endpointCalls: string[] = [];
+  const timers: { fire: () => void; delayMs: number; cancelled: boolean }[] = [];
   const manager = createLocalTransportManager({
     resolveEndpoint:
       resolve ??
@@ -256,13 +257,17 @@ function fakeManager(endpoint: Partial<DialableTransportEndpoint> = {}, resolve?
       sockets.push(socket);
       return socket;
     },
-    scheduleTimeout: () => () => {},
+    scheduleTimeout: (callback, delayMs) => {
+      const timer = { fire: callback, delayMs, cancelled: false };
+      timers.push(timer);
+      return () => void (timer.cancelled = true);
+    },
     emitEvent: (event) => {
       events.push(event);
       throw new Error('a window went away');
     },
   });
-  return { manager, events, sockets, endpointCalls };
+  return { manager, events, sockets, endpointCalls, timers };
 }
 const ssh = { transportType: 'ssh', host: 'box' };
 
@@ -322,6 +327,39 @@ describe('the session state machine', () => {
     expect(late.events).toEqual([]);
     expect(late.endpointCalls).toEqual(['close']);
     expect(late.sockets).toEqual([]);
+  });
+
+  it('an open session closed by the interface keeps its endpoint for the closing handshake, at most a second; the quit does not wait', async () => {
+    const opened = async (harness: ReturnType<typeof fakeManager>, sessionId: string) => {
+      harness.manager.open({ sessionId, target: ssh });
+      await settle();
+      const socket = harness.sockets.at(-1)!;
+      socket.readyState = 1;
+      socket.emit('open');
+      return socket;
+    };
+    const answered = fakeManager();
+    const socket = await opened(answered, 's');
+    answered.manager.close('s');
+    expect([socket.calls, answered.endpointCalls]).toEqual([['close'], []]);
+    socket.emit('close', 1005, Buffer.alloc(0));
+    expect(answered.endpointCalls).toEqual(['close']);
+    expect(answered.timers.map(({ delayMs, cancelled }) => [delayMs, cancelled]).at(-1)).toEqual([1_000, true]);
+
+    const silent = fakeManager();
+    await opened(silent, 's');
+    silent.manager.close('s');
+    expect(silent.endpointCalls).toEqual([]);
+    silent.timers.at(-1)!.fire();
+    expect(silent.endpointCalls).toEqual(['close']);
+    silent.sockets[0].emit('close', 1006, Buffer.alloc(0));
+    expect(silent.endpointCalls).toEqual(['close']);
+
+    const quitting = fakeManager();
+    await opened(quitting, 'q');
+    quitting.manager.closeAll();
+    expect(quitting.endpointCalls).toEqual(['close']);
+    expect(quitting.events).toEqual([{ sessionId: 'q', kind: 'open' }]);
   });
 
   it('a session closed while connecting stays silent when its client opens a moment later', async () => {

@@ -34,6 +34,11 @@ export interface DialableTransportEndpoint extends TransportEndpoint {
 
 const CONNECTING = 0;
 const OPEN = 1;
+/**
+ * How long a closed session's endpoint (an SSH proxy) stays up for the closing handshake: the close frame
+ * travels through it, and tearing it down at once would show the daemon an abnormal close (1006).
+ */
+export const ENDPOINT_CLOSE_GRACE_MS = 1_000;
 
 /** The part of a WebSocket client (the `ws` package's) that a session uses. */
 export interface TransportWebSocket {
@@ -160,7 +165,33 @@ export function createLocalTransportManager(deps: LocalTransportManagerDeps): Lo
     return detail ? `: ${detail}` : '';
   }
 
-  function dispose(session: Session): void {
+  /** Closes the endpoint once the socket's closing handshake has completed, or after the grace. */
+  function closeEndpointAfterHandshake(socket: TransportWebSocket, closeEndpoint: () => void): void {
+    let done = false;
+    let cancelGrace: () => void = () => {};
+    const finish = () => {
+      if (done) return;
+      done = true;
+      try {
+        cancelGrace();
+      } catch {
+        // fired already
+      }
+      try {
+        closeEndpoint();
+      } catch {
+        // already closed
+      }
+    };
+    socket.on('close', finish);
+    cancelGrace = deps.scheduleTimeout(finish, ENDPOINT_CLOSE_GRACE_MS);
+  }
+
+  /**
+   * Ends a session. `gracefully`, an open socket's closing handshake gets its chance before the endpoint that
+   * carries it goes; otherwise (the quit, a failed opening) both go at once.
+   */
+  function dispose(session: Session, gracefully = false): void {
     if (session.state === 'closed') return;
     session.state = 'closed';
     const cancel = session.cancelDeadline;
@@ -173,15 +204,23 @@ export function createLocalTransportManager(deps: LocalTransportManagerDeps): Lo
     if (sessions.get(session.id) === session) sessions.delete(session.id);
     const socket = session.socket;
     session.socket = null;
+    let closing = false;
     try {
       // Its listeners stay: a client aborted while connecting still reports an error later.
       if (socket?.readyState === CONNECTING) socket.terminate();
-      else if (socket?.readyState === OPEN) socket.close();
+      else if (socket?.readyState === OPEN) {
+        socket.close();
+        closing = true;
+      }
     } catch {
       // already going
     }
     const closeEndpoint = session.closeEndpoint;
     session.closeEndpoint = null;
+    if (closeEndpoint && socket && closing && gracefully) {
+      closeEndpointAfterHandshake(socket, closeEndpoint);
+      return;
+    }
     try {
       closeEndpoint?.();
     } catch {
@@ -309,7 +348,7 @@ export function createLocalTransportManager(deps: LocalTransportManagerDeps): Lo
 
     close(sessionId) {
       const session = sessions.get(sessionId.trim());
-      if (session) dispose(session);
+      if (session) dispose(session, true);
     },
 
     closeAll() {

@@ -89,6 +89,7 @@ describe('the quit lifecycle', () => {
     const deps: QuitLifecycleDeps = {
       app: { exit: (code) => void calls.push(`exit ${code}`) },
       closeTransportSessions: () => void calls.push('close sessions'),
+      cancelRemoteInstall: async () => {},
       stopDesktopManagedDaemonIfNeeded: async () => {
         calls.push('stop');
         return true;
@@ -117,6 +118,35 @@ describe('the quit lifecycle', () => {
   }
   const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
   const never = () => new Promise<boolean>(() => {});
+
+  it('cancels a remote install at every request, and exits only once its ssh is gone', async () => {
+    let ended!: () => void;
+    const l = lifecycle({
+      cancelRemoteInstall: () => {
+        l.calls.push('cancel install');
+        return new Promise<void>((resolve) => (ended = () => resolve()));
+      },
+    });
+    expect(l.request()).toBe('held');
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(l.calls).toEqual(['close sessions', 'cancel install', 'stop', 'deadline 1', 'install']);
+    ended();
+    await flush();
+    expect(l.calls.at(-1)).toBe('exit 0');
+    // A cancel that fails, at once or later, holds nothing.
+    const failing = lifecycle({
+      cancelRemoteInstall: () => {
+        throw new Error('no runner');
+      },
+    });
+    failing.request();
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(failing.calls.at(-1)).toBe('exit 0');
+    const rejecting = lifecycle({ cancelRemoteInstall: async () => Promise.reject(new Error('gone')) });
+    rejecting.request();
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(rejecting.calls.at(-1)).toBe('exit 0');
+  });
 
   type Case = [string, Partial<QuitLifecycleDeps>, (l: ReturnType<typeof lifecycle>) => Promise<void> | void, string[]];
   it.each<Case>([

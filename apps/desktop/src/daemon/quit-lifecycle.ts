@@ -5,6 +5,8 @@ import os from 'node:os';
 export interface QuitLifecycleDeps {
   app: { exit(code?: number): void };
   closeTransportSessions: () => void;
+  /** Cancels a remote install in progress; resolves once its `ssh` is gone (the runner bounds the wait). */
+  cancelRemoteInstall: () => Promise<void>;
   stopDesktopManagedDaemonIfNeeded: () => Promise<boolean>;
   installAppUpdateOnQuit: (signal: AbortSignal) => Promise<boolean>;
   createUpdateDeadlineSignal: () => AbortSignal;
@@ -69,6 +71,16 @@ export function createQuitLifecycle(deps: QuitLifecycleDeps): QuitLifecycle {
   let quittingForUpdate = false;
   let resolveHandOff: (value: true) => void = () => {};
   const handOff = new Promise<true>((resolve) => (resolveHandOff = resolve));
+  let remoteInstallEnded: Promise<unknown> = Promise.resolve();
+
+  /** A remote install's `ssh` would outlive the process: it is ended on every quit request. */
+  function cancelRemoteInstall(): void {
+    try {
+      remoteInstallEnded = Promise.resolve(deps.cancelRemoteInstall()).catch(() => {});
+    } catch {
+      // Cancelling cannot hold the quit.
+    }
+  }
 
   /** Whether a staged update started to install before the first deadline. */
   async function installStarted(): Promise<boolean> {
@@ -109,6 +121,7 @@ export function createQuitLifecycle(deps: QuitLifecycleDeps): QuitLifecycle {
       report(deps.onStopError, error);
     }
     if ((await installStarted()) && (await handedOff())) return;
+    await remoteInstallEnded;
     deps.app.exit(0);
   }
 
@@ -119,6 +132,7 @@ export function createQuitLifecycle(deps: QuitLifecycleDeps): QuitLifecycle {
       } catch {
         // Closing cannot hold the quit either.
       }
+      cancelRemoteInstall();
       if (quittingForUpdate) return;
       if (quitting) {
         // The macOS self-updater's silent install asks for the quit again without announcing it first.

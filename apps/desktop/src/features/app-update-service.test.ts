@@ -573,6 +573,20 @@ describe('install now', () => {
     expect(h.runtime.installs.map((i) => i.targetVersion)).toEqual(['1.4.3']);
   });
 
+  it('does not stage a download that ends after the state moved on: a beta finishing after the switch to stable', async () => {
+    const h = harness();
+    h.runtime.feed = unpaced('1.5.0-beta.1');
+    expect(await h.check('automatic', 'beta')).toMatchObject({ hasUpdate: true, downloading: true });
+    const beta = h.runtime.inflight!;
+    // Stable names the running version: the state is cleared, and the check is recorded for spacing.
+    h.runtime.feed = unpaced('1.4.1');
+    expect(await h.check('automatic', 'stable')).toMatchObject({ hasUpdate: false });
+    beta.finish();
+    const fromMemory = await h.check('automatic', 'stable');
+    expect(h.runtime.feedRequests).toBe(2);
+    expect(summary(fromMemory)).toEqual({ hasUpdate: false, readyToInstall: false, downloading: false, latestVersion: '1.4.1', errorMessage: null });
+  });
+
   it('joins an older download in flight, then downloads and installs the target, not the older file', async () => {
     const h = harness();
     h.runtime.feed = unpaced('1.4.2');

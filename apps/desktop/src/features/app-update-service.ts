@@ -92,7 +92,11 @@ export interface AppUpdateRuntime {
    * an update, announces it through `onUpdateAvailable` and, with auto-download on, starts downloading it.
    */
   checkForUpdates(): Promise<AppUpdateFeedResult | null>;
-  /** Downloads the update of the last feed request, or joins the download in flight (maybe an older one). */
+  /**
+   * Downloads `version`, the update of the last feed request, or joins its download in flight; resolves only
+   * once a download of that version has finished. A download of another version is not joined: it is
+   * discarded, and a version the feed no longer offers fails.
+   */
   downloadUpdate(version: string): Promise<unknown>;
   quitAndInstall(input: { targetVersion: string; isSilent: boolean; isForceRunAfter: boolean }): Promise<InstallLaunchResult>;
 }
@@ -204,6 +208,7 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
   let currentAutoDownload = true;
   let lastDownloadUrl: string | null = null;
   let manualInstallProbe: Promise<ManualInstallReason | null> | null = null;
+  let installNow: Promise<AppUpdateInstallResult> | null = null;
 
   const sendProgress = (progress: AppUpdateDownloadProgress | null): void => deps.onDownloadProgress?.(progress);
 
@@ -327,11 +332,13 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
       },
       onDownloadProgress: (progress) => sendProgress(buildProgress(progress)),
       onUpdateDownloaded: (info) => {
-        // An older download that completes after a newer update became known does not displace it.
-        cachedUpdateInfo ??= info;
-        setStagedUpdate(info.version);
         if (preparingUpdateVersion === info.version) preparingUpdateVersion = null;
-        if (preparationError?.version === info.version) preparationError = null;
+        // Only the known update's own download is staged: one that ends after the state moved on (a newer
+        // release, a withdrawn one, another channel) is not what the feed offers now.
+        if (cachedUpdateInfo?.version === info.version) {
+          setStagedUpdate(info.version);
+          if (preparationError?.version === info.version) preparationError = null;
+        }
         sendProgress(null);
       },
       onError: (error) => {
@@ -510,24 +517,36 @@ export function createAppUpdateService(deps: AppUpdateServiceDeps): AppUpdateSer
     }
   }
 
+  async function installUpdateNow(
+    { currentVersion, releaseChannel }: { currentVersion: string; releaseChannel: ReleaseChannel },
+    onBeforeQuit: (() => Promise<unknown>) | undefined,
+  ): Promise<AppUpdateInstallResult> {
+    if (!deps.isPackaged()) return { installed: false, version: currentVersion, message: DEVELOPMENT_MODE_MESSAGE };
+    // The manual intent admits whatever newer release the feed offers; the download happens below, not in
+    // the runtime, so that a newer release than the staged one replaces it here.
+    const check = await runUpdateCheck({ currentVersion, releaseChannel, intent: 'manual', autoDownload: false }, false);
+    if (!check.hasUpdate) {
+      return check.errorMessage
+        ? { installed: false, version: currentVersion, message: check.errorMessage, errorMessage: check.errorMessage }
+        : { installed: false, version: currentVersion, message: NO_UPDATE_MESSAGE };
+    }
+    const reason = await getManualInstallReason();
+    if (reason !== null) {
+      return { installed: false, version: currentVersion, message: buildManualInstallMessage(check.latestVersion, reason) };
+    }
+    return installCachedUpdate(currentVersion, { onBeforeQuit, restart: true });
+  }
+
   return {
     checkForAppUpdate: (input) => runUpdateCheck(input, true),
 
-    async downloadAndInstallUpdate({ currentVersion, releaseChannel }, onBeforeQuit) {
-      if (!deps.isPackaged()) return { installed: false, version: currentVersion, message: DEVELOPMENT_MODE_MESSAGE };
-      // The manual intent admits whatever newer release the feed offers; the download happens below, not in
-      // the runtime, so that a newer release than the staged one replaces it here.
-      const check = await runUpdateCheck({ currentVersion, releaseChannel, intent: 'manual', autoDownload: false }, false);
-      if (!check.hasUpdate) {
-        return check.errorMessage
-          ? { installed: false, version: currentVersion, message: check.errorMessage, errorMessage: check.errorMessage }
-          : { installed: false, version: currentVersion, message: NO_UPDATE_MESSAGE };
-      }
-      const reason = await getManualInstallReason();
-      if (reason !== null) {
-        return { installed: false, version: currentVersion, message: buildManualInstallMessage(check.latestVersion, reason) };
-      }
-      return installCachedUpdate(currentVersion, { onBeforeQuit, restart: true });
+    downloadAndInstallUpdate(input, onBeforeQuit) {
+      // One install at a time: a second request answers the first one's result, so the daemon is stopped
+      // and the installer started once.
+      installNow ??= installUpdateNow(input, onBeforeQuit).finally(() => {
+        installNow = null;
+      });
+      return installNow;
     },
 
     async installUpdateOnQuit({ currentVersion, releaseChannel, signal }) {

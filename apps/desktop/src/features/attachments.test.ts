@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ATTACHMENTS_DIRNAME,
   CONFINEMENT_MESSAGE,
@@ -168,17 +168,76 @@ describe('copying', () => {
   });
 
   it("refuses the daemon home's and the user-data folder's own files, also through a link", async () => {
-    const credential = path.join(home, 'credential.json');
+    const credential = path.join(home, 'local-credential.json');
     const cookies = path.join(userData, 'Cookies');
     fs.writeFileSync(credential, 'secret');
     fs.writeFileSync(cookies, 'secret');
     const link = path.join(outside, 'innocent.txt');
     fs.symlinkSync(cookies, link);
-    for (const sourcePath of [credential, cookies, link, path.join(folder, '..', 'credential.json')]) {
+    for (const sourcePath of [credential, cookies, link, path.join(folder, '..', 'local-credential.json')]) {
       await expect(attachments.copyAttachmentFileToManagedStorage({ attachmentId: 'c', sourcePath })).rejects.toThrow(PROTECTED_SOURCE_MESSAGE);
     }
     expect(listFolder()).toEqual([]);
   });
+});
+
+describe('copying with the daemon home at the user’s home folder', () => {
+  let userHome: string;
+  let atHome: ManagedAttachments;
+  const write = (file: string) => {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, path.basename(file));
+    return file;
+  };
+  const copy = (sourcePath: string) => atHome.copyAttachmentFileToManagedStorage({ attachmentId: 'c', sourcePath });
+  beforeEach(() => {
+    userHome = path.join(root, 'me');
+    fs.mkdirSync(userHome);
+    atHome = createManagedAttachments({ quarnHome: () => userHome, userDataDir: () => userData });
+  });
+
+  it('copies a user’s file with QUARN_HOME set to the home folder, as the process resolves it', async () => {
+    vi.stubEnv('HOME', userHome);
+    vi.stubEnv('QUARN_HOME', '~');
+    try {
+      const { copyAttachmentFileToManagedStorage } = await import('./attachments');
+      const report = write(path.join(userHome, 'Documents/report.pdf'));
+      await expect(copyAttachmentFileToManagedStorage({ attachmentId: 'r', sourcePath: report })).resolves.toEqual({
+        path: path.join(userHome, ATTACHMENTS_DIRNAME, 'r.bin'),
+        byteSize: 'report.pdf'.length,
+      });
+      await expect(copyAttachmentFileToManagedStorage({ attachmentId: 'k', sourcePath: write(path.join(userHome, 'local-credential.json')) })).rejects.toThrow(PROTECTED_SOURCE_MESSAGE);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
+
+  it('copies the user’s own files, the application’s logs and the daemon’s log', async () => {
+    for (const file of [path.join(userHome, 'Documents/report.pdf'), path.join(userHome, 'notes.txt'), path.join(userData, 'logs/main.log'), path.join(userHome, 'daemon.log')]) {
+      await expect(copy(write(file))).resolves.toMatchObject({ byteSize: path.basename(file).length });
+    }
+  });
+
+  it.each([
+    'local-credential.json',
+    'relay-key.pem',
+    'quarn.pid',
+    'quarn.lock',
+    'quarn.lock.break-0123',
+    'server-id',
+    'terminals/t1.json',
+    'desktop-daemon-launch.json',
+    'builtin-plugin-updates/desktop-channel.json',
+  ])('refuses the daemon’s %s', async (name) => {
+    await expect(copy(write(path.join(userHome, name)))).rejects.toThrow(PROTECTED_SOURCE_MESSAGE);
+  });
+
+  it.each(['Cookies', 'Network/Cookies', 'Partitions/quarn-browser/Cookies', 'Local Storage/leveldb/000003.log', 'Local State', 'desktop-settings.json'])(
+    'refuses the user-data folder’s %s',
+    async (name) => {
+      await expect(copy(write(path.join(userData, name)))).rejects.toThrow(PROTECTED_SOURCE_MESSAGE);
+    },
+  );
 });
 
 describe('reading and deleting', () => {
@@ -259,6 +318,21 @@ describe('collecting', () => {
     ).resolves.toBe(3);
     expect(listFolder()).toEqual([INCOMING_DIRNAME, 'keep', 'keep.jpg', 'keep.png', 'link.png', 'sub', 'trim.txt']);
     expect(fs.readdirSync(path.join(folder, INCOMING_DIRNAME))).toEqual(['in-progress.part']);
+  });
+
+  it('sweeps what a write killed before this run left in the incoming folder, and never a write of this run', async () => {
+    const incoming = (name: string) => path.join(folder, INCOMING_DIRNAME, name);
+    const startedAt = Date.now();
+    const thisRun = createManagedAttachments({ quarnHome: () => home, userDataDir: () => userData, processStartedAt: startedAt });
+    fs.writeFileSync(incoming('killed.part'), 'half');
+    fs.writeFileSync(incoming('other.txt'), 'not a write');
+    const before = new Date(startedAt - 60_000);
+    for (const name of ['killed.part', 'in-progress.part', 'other.txt']) fs.utimesSync(incoming(name), before, before);
+    fs.writeFileSync(incoming('now.part'), '');
+    fs.utimesSync(incoming('now.part'), new Date(startedAt + 1_000), new Date(startedAt + 1_000));
+    // The parts are no attachments and are not counted.
+    await expect(thisRun.garbageCollectManagedAttachmentFiles({ referencedIds: [] })).resolves.toBe(files.length);
+    expect(fs.readdirSync(path.join(folder, INCOMING_DIRNAME)).sort()).toEqual(['now.part', 'other.txt']);
   });
 
   it('collects every regular file for an empty list, and answers 0 for an empty folder', async () => {

@@ -1,11 +1,13 @@
 // The interface's attachment files, kept in `desktop-attachments/` of the daemon home, each named by an id of
 // the interface's choosing and an extension. The paths a page names are untrusted: reads and deletes stay in
-// the managed folder with links resolved, and a copy never takes the desktop's own data or a special file.
+// the managed folder with links resolved, and a copy never takes a credential, the desktop's or the daemon's
+// state, or a special file.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { resolveQuarnHome } from '@getquarn/server/daemon-control';
+import { LAUNCH_MARKER_FILE_NAME } from '../daemon/daemon-home-files';
 import { userDataPath } from '../settings/platform';
 
 export const ATTACHMENTS_DIRNAME = 'desktop-attachments';
@@ -34,7 +36,29 @@ export interface ManagedAttachmentsDeps {
   quarnHome(): string;
   /** The user-data folder (cookies, settings), or null when there is none. */
   userDataDir(): string | null;
+  /** When this process started (ms since the epoch): an incoming write older than that was left by a killed one. */
+  processStartedAt?: number;
 }
+
+/**
+ * What a copy refuses in the daemon home: its credentials and its state, wherever the home lies (it may be
+ * the user's home folder itself). Anything else there, the daemon's log included, is the user's to attach.
+ */
+const PROTECTED_HOME_ENTRIES: readonly string[] = [
+  'local-credential.json',
+  'relay-key.pem',
+  'quarn.pid',
+  'quarn.lock',
+  'server-id',
+  'terminals',
+  'builtin-plugin-updates',
+  LAUNCH_MARKER_FILE_NAME,
+];
+/** The home lock's short-lived companions, `quarn.lock.<token>` and `quarn.lock.break-<token>`. */
+const HOME_LOCK_PREFIX = 'quarn.lock.';
+/** The user-data folder is the browser profile (cookies, storage) and the desktop's state, all but its logs. */
+const USER_DATA_LOGS_DIRNAME = 'logs';
+const PART_SUFFIX = '.part';
 
 type Input = Record<string, unknown>;
 
@@ -124,6 +148,7 @@ function stemOf(name: string): string {
 }
 
 export function createManagedAttachments(deps: ManagedAttachmentsDeps): ManagedAttachments {
+  const processStartedAt = deps.processStartedAt ?? Date.now() - process.uptime() * 1000;
   const managedFolder = (): string => path.join(deps.quarnHome(), ATTACHMENTS_DIRNAME);
 
   async function buildManagedAttachmentPath(input: Input): Promise<{ folder: string; target: string }> {
@@ -168,15 +193,41 @@ export function createManagedAttachments(deps: ManagedAttachmentsDeps): ManagedA
     if (realParent !== realFolder && !isWithin(realParent, realFolder)) throw new Error(CONFINEMENT_MESSAGE);
   }
 
-  /** A source in the daemon home or the user-data folder (credentials, cookies, state) outside the managed folder. */
+  /** A credential or a state file of the daemon home, or the user-data folder's profile and state, outside the managed folder. */
   async function isProtectedSource(realSource: string, folder: string): Promise<boolean> {
     if (isWithin(realSource, await fsp.realpath(folder))) return false;
-    const roots = [deps.quarnHome(), deps.userDataDir()].filter((root): root is string => root !== null);
-    for (const root of roots) {
-      const realRoot = await realOrSelf(root);
-      if (realSource === realRoot || isWithin(realSource, realRoot)) return true;
+    const covers = (realRoot: string) => realSource === realRoot || isWithin(realSource, realRoot);
+    const realHome = await realOrSelf(deps.quarnHome());
+    if (path.dirname(realSource) === realHome && path.basename(realSource).startsWith(HOME_LOCK_PREFIX)) return true;
+    for (const entry of PROTECTED_HOME_ENTRIES) {
+      if (covers(path.join(realHome, entry))) return true;
     }
-    return false;
+    const userData = deps.userDataDir();
+    if (userData === null) return false;
+    const realUserData = await realOrSelf(userData);
+    return covers(realUserData) && !isWithin(realSource, path.join(realUserData, USER_DATA_LOGS_DIRNAME));
+  }
+
+  /** Removes the temporary files of writes that a process killed before this one started left behind. */
+  async function sweepStaleIncoming(folder: string): Promise<void> {
+    const incoming = path.join(folder, INCOMING_DIRNAME);
+    let entries: fs.Dirent[];
+    try {
+      entries = await fsp.readdir(incoming, { withFileTypes: true });
+    } catch (error) {
+      if (isMissing(error)) return;
+      throw error;
+    }
+    for (const entry of entries) {
+      if (!entry.isFile() || !entry.name.endsWith(PART_SUFFIX)) continue;
+      const file = path.join(incoming, entry.name);
+      try {
+        // A write of this run may be in progress: only one untouched since before this run started goes.
+        if ((await fsp.lstat(file)).mtimeMs < processStartedAt) await fsp.rm(file, { force: true });
+      } catch (error) {
+        if (!isMissing(error)) throw error;
+      }
+    }
   }
 
   return {
@@ -254,6 +305,7 @@ export function createManagedAttachments(deps: ManagedAttachmentsDeps): ManagedA
           .map((entry) => entry.trim())
           .filter((entry) => ATTACHMENT_ID_PATTERN.test(entry)),
       );
+      await sweepStaleIncoming(folder);
       const entries = await fsp.readdir(folder, { withFileTypes: true });
       const selected = entries.filter((entry) => entry.isFile() && !referenced.has(stemOf(entry.name)));
       const removals = await Promise.allSettled(selected.map((entry) => fsp.rm(path.join(folder, entry.name), { force: true })));

@@ -118,6 +118,7 @@ async function run(channel: 'stable' | 'beta', tag: string, options: Partial<Ele
   fs.writeFileSync(appImage, 'the running build');
   const scenario: ElectronUpdaterScenario = {
     resourcesPath: resources,
+    userDataPath: path.join(home, 'appData', 'Tolvane'),
     catalogUrl: `${origin}/catalogs/${channel}/${tag}.json`,
     origin,
     releaseChannel: channel,

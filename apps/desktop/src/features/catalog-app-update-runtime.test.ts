@@ -213,6 +213,63 @@ describe('the catalog update runtime', () => {
     expect(await service.checkForAppUpdate(input)).toMatchObject({ hasUpdate: true, readyToInstall: true });
   });
 
+  it('handles the download that auto-download started: its failure reaches onError once, and nothing is left unhandled', async () => {
+    const { updater, runtime } = setup();
+    const config = configuration({ autoDownload: true });
+    runtime.configure(config);
+    await runtime.checkForUpdates();
+    const failure = new Error('Cannot download "Tolvane.AppImage", status 404: Not Found');
+    updater.download!.fail(failure);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(vi.mocked(config.onError).mock.calls).toEqual([[failure]]);
+  });
+
+  it('fails a check at its deadline once, and still handles the download that the late check starts', async () => {
+    const updater = new FakeUpdater();
+    const log = { updateAvailable() {}, updateDownloaded() {}, downloadRequested() {}, quitAndInstallRequested() {} };
+    const runtime = new CatalogAppUpdateRuntime({ updater: () => updater, resolveFeed: async () => selection(), log, deadlines: { checkMs: 20 } });
+    let admit!: (admitted: boolean) => void;
+    const config = configuration({ autoDownload: true, shouldAdmitUpdate: vi.fn(() => new Promise<boolean>((resolve) => (admit = resolve))) });
+    runtime.configure(config);
+    await expect(runtime.checkForUpdates()).rejects.toThrow('Update check timed out after 0.02 s.');
+    admit(true);
+    await vi.waitFor(() => expect(updater.download).not.toBeNull());
+    const failure = new Error('status 404');
+    updater.download!.fail(failure);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(vi.mocked(config.onError).mock.calls).toEqual([[failure]]);
+  });
+
+  it('installs only a finished download of the target: a download the catalog no longer pins is discarded unreported', async () => {
+    let pinned = selection('1.4.0');
+    const { updater, runtime } = setup({ feed: async () => pinned });
+    const config = configuration({ autoDownload: true });
+    runtime.configure(config);
+    updater.autoDownload = true;
+    await runtime.checkForUpdates();
+    expect(updater.downloads).toBe(1);
+
+    // 1.4.0 withdrawn for 1.4.1 while it downloads.
+    pinned = selection('1.4.1');
+    updater.feed = { version: '1.4.1' };
+    updater.autoDownload = false;
+    await runtime.checkForUpdates();
+    expect(updater.download).toBeNull();
+    expect(config.onError).not.toHaveBeenCalled();
+    await expect(runtime.downloadUpdate('1.4.0')).rejects.toThrow('Update 1.4.0 is not the update the feed offers now.');
+
+    const download = runtime.downloadUpdate('1.4.1');
+    await Promise.resolve();
+    updater.download!.finish();
+    await download;
+    expect(await runtime.quitAndInstall({ targetVersion: '1.4.0', isSilent: true, isForceRunAfter: false })).toEqual({
+      started: false,
+      errorMessage: 'The downloaded update is not version 1.4.0.',
+    });
+    expect(await runtime.quitAndInstall({ targetVersion: '1.4.1', isSilent: true, isForceRunAfter: false })).toEqual({ started: true });
+    expect(updater.installs).toEqual([[true, false]]);
+  });
+
   it('forwards downloads, logging the target version', async () => {
     const { updater, runtime, log } = setup();
     runtime.configure(configuration());
@@ -226,11 +283,15 @@ describe('the catalog update runtime', () => {
 
   it('installs through the updater, answering a throw as not started, or through the given launcher', async () => {
     const { updater, runtime, log } = setup();
+    updater.finishDownloadsAtOnce = true;
+    runtime.configure(configuration());
+    await runtime.checkForUpdates();
+    await runtime.downloadUpdate('1.4.0');
     const order: string[] = [];
     const launch = vi.fn(async () => ({ started: false, errorMessage: 'Timed out waiting for the update installer to start.' }));
     const withLauncher = new CatalogAppUpdateRuntime({
       updater: () => updater,
-      resolveFeed: async () => null,
+      resolveFeed: async () => selection(),
       log: { ...log, quitAndInstallRequested: () => order.push('log') },
       launchInstall: launch,
       beforeInstall: () => order.push('before'),
@@ -252,6 +313,10 @@ describe('the catalog update runtime', () => {
       errorMessage: 'not an error object',
     });
 
+    withLauncher.configure(configuration());
+    await withLauncher.checkForUpdates();
+    await withLauncher.downloadUpdate('1.4.0');
+    order.length = 0;
     expect(await withLauncher.quitAndInstall({ targetVersion: '1.4.0', isSilent: false, isForceRunAfter: true })).toEqual({
       started: false,
       errorMessage: 'Timed out waiting for the update installer to start.',

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   buildImageMagickArgs,
   computeStampGeometry,
+  findImageMagick,
+  imageMagickOf,
   escapeAnnotateText,
   MONOSPACE_FONT_CANDIDATES,
   resolveMonospaceFont,
@@ -125,6 +127,32 @@ describe('stamping with ImageMagick', () => {
     expect(fs.existsSync(path.join(dir, 'cache')) ? fs.readdirSync(path.join(dir, 'cache')) : []).toEqual([]);
   });
 
+  it("falls back to ImageMagick 6's convert and identify where no magick is on PATH", async () => {
+    // Debian's own programs only (no magick among them), whatever else this machine puts first on PATH.
+    vi.stubEnv('PATH', '/usr/bin:/bin');
+    expect(findImageMagick()).toEqual({ convert: ['/usr/bin/convert'], identify: ['/usr/bin/identify'] });
+    const stamped = await stamp('ci');
+    expect(stamped).toBe(path.join(dir, 'cache', 'icon-stamp-v2-icon-ci.png'));
+    expect(execFileSync('identify', ['-format', '%wx%h', stamped!], { encoding: 'utf8' })).toBe('256x256');
+  });
+
+  it('finds magick first on PATH, then convert (not on Windows), and skips relative folders', () => {
+    const im6 = path.join(dir, 'im6');
+    fs.mkdirSync(im6);
+    for (const name of ['convert', 'identify']) fs.writeFileSync(path.join(im6, name), '#!/bin/sh\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(im6, 'magick.exe'), '', { mode: 0o755 });
+    shim();
+    const cases: Array<[string, NodeJS.Platform, ReturnType<typeof findImageMagick>]> = [
+      [[im6, bin].join(path.delimiter), 'linux', imageMagickOf(path.join(bin, 'magick'))],
+      [im6, 'linux', { convert: [path.join(im6, 'convert')], identify: [path.join(im6, 'identify')] }],
+      [im6, 'win32', imageMagickOf(path.join(im6, 'magick.exe'))],
+      [bin, 'win32', null],
+      [path.relative(process.cwd(), bin), 'linux', null],
+      ['', 'linux', null],
+    ];
+    for (const [pathValue, platform, expected] of cases) expect(findImageMagick(pathValue, platform), `${pathValue} on ${platform}`).toEqual(expected);
+  });
+
   it('answers none without a label or a base icon file', async () => {
     shim();
     await expect(stamp('   ')).resolves.toBeNull();
@@ -135,20 +163,20 @@ describe('stamping with ImageMagick', () => {
   it('reads the size with identify, and none from any other output', async () => {
     const { getImageDimensions } = await import('./dev-icon-stamp');
     shim();
-    await expect(getImageDimensions('magick', baseIcon)).resolves.toEqual({ width: 256, height: 256 });
+    await expect(getImageDimensions(imageMagickOf('magick'), baseIcon)).resolves.toEqual({ width: 256, height: 256 });
     shim('echo "256x256 extra"\n');
-    await expect(getImageDimensions('magick', baseIcon)).resolves.toBeNull();
+    await expect(getImageDimensions(imageMagickOf('magick'), baseIcon)).resolves.toBeNull();
   });
 
   it("finds the font once per process from ImageMagick's list, and Courier without ImageMagick", async () => {
     const { detectMonospaceFont } = await import('./dev-icon-stamp');
     shim();
-    const font = await detectMonospaceFont('magick');
+    const font = await detectMonospaceFont(imageMagickOf('magick'));
     expect(MONOSPACE_FONT_CANDIDATES).toContain(font);
     fs.rmSync(path.join(bin, 'magick'));
-    await expect(detectMonospaceFont('magick')).resolves.toBe(font);
+    await expect(detectMonospaceFont(imageMagickOf('magick'))).resolves.toBe(font);
     vi.resetModules();
-    await expect((await import('./dev-icon-stamp')).detectMonospaceFont(path.join(bin, 'none'))).resolves.toBe('Courier');
+    await expect((await import('./dev-icon-stamp')).detectMonospaceFont(imageMagickOf(path.join(bin, 'none')))).resolves.toBe('Courier');
   });
 });
 

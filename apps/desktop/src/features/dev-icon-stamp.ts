@@ -124,10 +124,53 @@ export function resolveMonospaceFont(fontsListOutput: string): string {
   return FALLBACK_FONT;
 }
 
+/**
+ * ImageMagick as found on PATH. Version 7 is one program, `magick`, that takes the tool as its first argument;
+ * version 6 (Debian's) has a program per tool, `convert` and `identify`. Each member is a program and the
+ * arguments that come before the tool's own.
+ */
+export interface ImageMagick {
+  convert: readonly string[];
+  identify: readonly string[];
+}
+
+/** ImageMagick 7's one program, at that path or name. */
+export const imageMagickOf = (magick: string): ImageMagick => ({ convert: [magick], identify: [magick, 'identify'] });
+
+function findOnPath(name: string, pathValue: string): string | null {
+  for (const dir of pathValue.split(path.delimiter)) {
+    if (dir === '' || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      if (fs.statSync(candidate).isFile()) {
+        fs.accessSync(candidate, fs.constants.X_OK);
+        return candidate;
+      }
+    } catch {
+      // Not there, or not runnable: the next folder.
+    }
+  }
+  return null;
+}
+
+/**
+ * `magick` (`magick.exe` on Windows) through PATH; without it, ImageMagick 6's `convert` and `identify`. Not
+ * on Windows, where `convert.exe` is the system's disk converter. A relative PATH entry is skipped: it would
+ * run whatever the working folder holds.
+ */
+export function findImageMagick(pathValue = process.env.PATH ?? '', platform: NodeJS.Platform = process.platform): ImageMagick | null {
+  const magick = findOnPath(platform === 'win32' ? 'magick.exe' : 'magick', pathValue);
+  if (magick !== null) return imageMagickOf(magick);
+  if (platform === 'win32') return null;
+  const convert = findOnPath('convert', pathValue);
+  if (convert === null) return null;
+  return { convert: [convert], identify: [findOnPath('identify', pathValue) ?? path.join(path.dirname(convert), 'identify')] };
+}
+
 /** Runs the program without a console window, killed at the time limit; answers its standard output. */
-function run(program: string, args: string[], timeoutMs: number): Promise<string> {
+function run([program, ...leading]: readonly string[], args: string[], timeoutMs: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(program, args, { timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true, encoding: 'utf8', maxBuffer: 8 << 20 }, (error, stdout) =>
+    execFile(program, [...leading, ...args], { timeout: timeoutMs, killSignal: 'SIGKILL', windowsHide: true, encoding: 'utf8', maxBuffer: 8 << 20 }, (error, stdout) =>
       error ? reject(error) : resolve(stdout),
     );
   });
@@ -136,14 +179,14 @@ function run(program: string, args: string[], timeoutMs: number): Promise<string
 let detectedFont: Promise<string> | null = null;
 
 /** The font for this process: asked of ImageMagick once, "Courier" when that run fails. */
-export function detectMonospaceFont(magickBin: string): Promise<string> {
-  detectedFont ??= run(magickBin, ['-list', 'font'], FONT_LIST_TIMEOUT_MS).then(resolveMonospaceFont, () => FALLBACK_FONT);
+export function detectMonospaceFont(magick: ImageMagick): Promise<string> {
+  detectedFont ??= run(magick.convert, ['-list', 'font'], FONT_LIST_TIMEOUT_MS).then(resolveMonospaceFont, () => FALLBACK_FONT);
   return detectedFont;
 }
 
-export async function getImageDimensions(magickBin: string, filePath: string): Promise<{ width: number; height: number } | null> {
+export async function getImageDimensions(magick: ImageMagick, filePath: string): Promise<{ width: number; height: number } | null> {
   try {
-    const output = (await run(magickBin, ['identify', '-format', '%wx%h', filePath], SIZE_TIMEOUT_MS)).trim();
+    const output = (await run(magick.identify, ['-format', '%wx%h', filePath], SIZE_TIMEOUT_MS)).trim();
     const match = /^(\d+)x(\d+)$/.exec(output);
     return match ? { width: Number(match[1]), height: Number(match[2]) } : null;
   } catch {
@@ -161,12 +204,13 @@ export async function getStampedIconPath({ baseIconPath, label, cacheDir }: { ba
   // Written beside the cache file and renamed, so a run cut off by its time limit never leaves half an icon.
   const partial = path.join(cacheDir, `.icon-stamp-${randomUUID()}.png`);
   try {
-    const magick = process.platform === 'win32' ? 'magick.exe' : 'magick';
+    const magick = findImageMagick();
+    if (magick === null) return null;
     const { width, height } = (await getImageDimensions(magick, baseIconPath)) ?? DEFAULT_SIZE;
     const font = await detectMonospaceFont(magick);
     const geometry = computeStampGeometry(width, height, label);
     await fsp.mkdir(cacheDir, { recursive: true });
-    await run(magick, buildImageMagickArgs(baseIconPath, partial, geometry, font, width, height), STAMP_TIMEOUT_MS);
+    await run(magick.convert, buildImageMagickArgs(baseIconPath, partial, geometry, font, width, height), STAMP_TIMEOUT_MS);
     await fsp.rename(partial, cacheFile);
     return cacheFile;
   } catch {

@@ -10,7 +10,10 @@ import { session, STAND_IN_CHROME_VERSION } from '../../../../packages/electron-
 import {
   createDeveloperToolsExtensionLoader,
   DEVTOOLS_CONTENT_SCRIPTS,
+  EXTENSION_STORE_ORIGIN,
+  EXTENSION_STORE_ORIGIN_ENV,
   extensionIdOfKey,
+  extensionStoreOrigin,
   patchDeveloperToolsManifest,
   readVerifiedExtensionPackage,
   unpackArchive,
@@ -297,6 +300,46 @@ describe('loading the extension', () => {
     await loader({ storeOrigin: 'http://127.0.0.1:1' })();
     expect(warnings).toHaveLength(1);
     expect(warnings[0]).toContain('[DevTools] Failed to fetch');
+  });
+
+  it.each([
+    ['never answers', (_request: http.IncomingMessage, _response: http.ServerResponse) => {}],
+    ['sends its headers, then drips the body', (_request: http.IncomingMessage, response: http.ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/x-chrome-extension' });
+      response.write('Cr24');
+      const drip = setInterval(() => response.write('.'), 50);
+      response.on('close', () => clearInterval(drip));
+    }],
+  ])('gives up on a store that %s at its bound and warns', async (_name, answer) => {
+    const sockets = new Set<import('node:net').Socket>();
+    const stalled = http.createServer(answer);
+    stalled.on('connection', (socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+    try {
+      const stalledOrigin = `http://127.0.0.1:${(stalled.address() as AddressInfo).port}`;
+      await loader({ storeOrigin: stalledOrigin, fetchTimeoutMs: 300 })();
+      expect(warnings).toEqual([expect.stringContaining('No answer from the extension store within 300 ms')]);
+      expect(warnings[0]).toContain('[DevTools] Failed to fetch the developer tools extension');
+      expect(fs.readdirSync(extensions())).toEqual([]);
+      expect(session.defaultSession.extensions.loads).toEqual([]);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
+  });
+
+  it.each<[string | undefined, string]>([
+    [undefined, EXTENSION_STORE_ORIGIN],
+    ['  ', EXTENSION_STORE_ORIGIN],
+    ['http://127.0.0.1:4100/some/path', 'http://127.0.0.1:4100'],
+    ['https://store.test', 'https://store.test'],
+    ['file:///etc/passwd', EXTENSION_STORE_ORIGIN],
+    ['not a url', EXTENSION_STORE_ORIGIN],
+  ])('asks the store at the setting %j: %s', (value, expected) => {
+    expect(extensionStoreOrigin(value === undefined ? {} : { [EXTENSION_STORE_ORIGIN_ENV]: value })).toBe(expected);
   });
 
   it('warns when an unpacked folder has no usable manifest or the session refuses it, and fetches nothing again', async () => {

@@ -12,6 +12,23 @@ import { isRecord } from '../lib/records';
 export const REACT_DEVTOOLS_EXTENSION_ID = 'fmkadmapgofadopljbjfkapdkoienihi';
 /** The extension store's public update service. */
 export const EXTENSION_STORE_ORIGIN = 'https://clients2.google.com';
+/** Where the store is asked instead (scheme, host and port), e.g. a local server in tests. */
+export const EXTENSION_STORE_ORIGIN_ENV = 'QUARN_DEVTOOLS_EXTENSION_STORE_ORIGIN';
+/** How long the first fetch of the extension may take, body included: a development window waits for it. */
+export const EXTENSION_FETCH_TIMEOUT_MS = 10_000;
+
+/** The store's origin: the environment's setting when it is an HTTP(S) URL, else the public service. */
+export function extensionStoreOrigin(env: NodeJS.ProcessEnv): string {
+  const value = env[EXTENSION_STORE_ORIGIN_ENV]?.trim() ?? '';
+  if (value === '') return EXTENSION_STORE_ORIGIN;
+  try {
+    const url = new URL(value);
+    if (url.protocol === 'http:' || url.protocol === 'https:') return url.origin;
+  } catch {
+    // Not a URL: the public service.
+  }
+  return EXTENSION_STORE_ORIGIN;
+}
 
 export const DEVTOOLS_CONTENT_SCRIPTS = [
   { matches: ['<all_urls>'], js: ['build/proxy.js'], run_at: 'document_start' },
@@ -28,8 +45,10 @@ export interface DeveloperToolsExtensionDeps {
   storeOrigin: string;
   /** The browser engine's version, as the store expects it in `prodversion`. */
   engineVersion(): string;
-  /** A GET through the host's own network stack, which follows redirects. */
-  fetch(url: string): Promise<Pick<Response, 'status' | 'arrayBuffer'>>;
+  /** A GET through the host's own network stack, which follows redirects; the signal ends it, body included. */
+  fetch(url: string, init: { signal: AbortSignal }): Promise<Pick<Response, 'status' | 'arrayBuffer'>>;
+  /** The bound of the first fetch (EXTENSION_FETCH_TIMEOUT_MS unless given). */
+  fetchTimeoutMs?: number;
   /** Loads an unpacked extension into the default session. */
   loadExtension(folder: string, options: { allowFileAccess: boolean }): Promise<{ name: string }>;
   /** The console alone, not the log file. */
@@ -209,15 +228,41 @@ export function createDeveloperToolsExtensionLoader(deps: DeveloperToolsExtensio
   // Windows opening at once share one download.
   let download: Promise<void> | null = null;
 
+  /** The package's bytes; a store that does not answer in time fails the fetch, as a network error would. */
+  async function fetchBounded(url: string): Promise<Buffer> {
+    const limitMs = deps.fetchTimeoutMs ?? EXTENSION_FETCH_TIMEOUT_MS;
+    const controller = new AbortController();
+    let timer: NodeJS.Timeout | undefined;
+    // The timer rejects on its own too: a network stack that ignores the signal must not hold the window.
+    const expired = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        const within = limitMs >= 1000 ? `${Math.round(limitMs / 1000)} s` : `${limitMs} ms`;
+        const error = new Error(`No answer from the extension store within ${within}`);
+        controller.abort(error);
+        reject(error);
+      }, limitMs);
+      timer.unref?.();
+    });
+    const fetched = (async () => {
+      const response = await deps.fetch(url, { signal: controller.signal });
+      if (response.status !== 200) throw new Error(`The extension store answered with status ${response.status}`);
+      return Buffer.from(await response.arrayBuffer());
+    })();
+    fetched.catch(() => {});
+    try {
+      return await Promise.race([fetched, expired]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async function fetchAndUnpack(folder: string): Promise<void> {
     const extensionsDir = deps.extensionsDir();
     const id = deps.extensionId;
     if (!/^[a-p]{32}$/.test(id)) throw new Error(`Invalid extension id: ${id}`);
     await fsp.mkdir(extensionsDir, { recursive: true });
     const query = `response=redirect&acceptformat=crx2,crx3&x=id%3D${id}%26uc&prodversion=${encodeURIComponent(deps.engineVersion())}`;
-    const response = await deps.fetch(`${deps.storeOrigin}/service/update2/crx?${query}`);
-    if (response.status !== 200) throw new Error(`The extension store answered with status ${response.status}`);
-    const body = Buffer.from(await response.arrayBuffer());
+    const body = await fetchBounded(`${deps.storeOrigin}/service/update2/crx?${query}`);
     const packageFile = path.join(extensionsDir, `${id}.crx`);
     await fsp.writeFile(packageFile, body);
     try {

@@ -12,7 +12,7 @@ import {
 } from './context-menu';
 import {
   createDeveloperToolsExtensionLoader,
-  EXTENSION_STORE_ORIGIN,
+  extensionStoreOrigin,
   REACT_DEVTOOLS_EXTENSION_ID,
   type DeveloperToolsExtensionDeps,
 } from './dev-tools-extension';
@@ -109,9 +109,9 @@ export function registerNotificationHandlers(registrar: MainWindowRegistrar): vo
 export const developerToolsExtensionPlatform: DeveloperToolsExtensionDeps = {
   extensionsDir: () => path.join(app.getPath('userData'), 'extensions'),
   extensionId: REACT_DEVTOOLS_EXTENSION_ID,
-  storeOrigin: EXTENSION_STORE_ORIGIN,
+  storeOrigin: extensionStoreOrigin(process.env),
   engineVersion: () => process.versions.chrome ?? '',
-  fetch: (url) => net.fetch(url),
+  fetch: (url, init) => net.fetch(url, init),
   loadExtension: (folder, options) => session.defaultSession.extensions.loadExtension(folder, options),
   log: (...data) => console.log(...data),
   warn: (...data) => console.warn(...data),

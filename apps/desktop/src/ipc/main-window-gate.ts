@@ -72,8 +72,9 @@ export function createMainWindowGate(options: MainWindowGateOptions): MainWindow
     const { sender, senderFrame: frame } = event;
     // The platform drops the frame once it has navigated away or gone, so a late request has none.
     if (!frame) return 'no-frame';
-    if (frame.parent !== null && frame.parent !== undefined) return 'sub-frame';
+    // A frame that is gone throws on every member but isDestroyed, so that is asked first.
     if (sender.isDestroyed() || frame.isDestroyed?.() === true) return 'destroyed';
+    if (frame.parent !== null && frame.parent !== undefined) return 'sub-frame';
     if (!isMainWindowPage(sender.id)) return 'not-main-window';
     const allowed = allowedOrigin();
     if (allowed === null || originOf(frame.url) !== allowed) return 'foreign-origin';
@@ -87,7 +88,7 @@ export function createMainWindowGate(options: MainWindowGateOptions): MainWindow
       channel,
       reason,
       senderId: safeSenderId(event),
-      url: event.senderFrame ? event.senderFrame.url : null,
+      url: event.senderFrame && event.senderFrame.isDestroyed?.() !== true ? event.senderFrame.url : null,
     });
     return false;
   };

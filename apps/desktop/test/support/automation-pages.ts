@@ -16,11 +16,23 @@ export interface FixtureSite {
   close(): Promise<void>;
 }
 
-/** Serves each page by its path; a page may be a function of the site (for links to the other host). */
-export async function startFixtureSite(pages: Record<string, string | ((site: FixtureSite) => string)>): Promise<FixtureSite> {
+/** A path served with this is never answered: a resource that keeps its page loading until the site closes. */
+export const NEVER_ANSWERED = Symbol('never answered');
+
+/**
+ * Serves each page by its path; a page may be a function of the site (for links to the other host), or
+ * `NEVER_ANSWERED`.
+ */
+export async function startFixtureSite(pages: Record<string, string | ((site: FixtureSite) => string) | typeof NEVER_ANSWERED>): Promise<FixtureSite> {
   const site = { base: '', cross: '' } as FixtureSite;
+  const held = new Set<http.ServerResponse>();
   const server = http.createServer((request, response) => {
     const page = pages[new URL(request.url ?? '/', 'http://x').pathname];
+    if (page === NEVER_ANSWERED) {
+      held.add(response);
+      response.on('close', () => held.delete(response));
+      return;
+    }
     response.setHeader('content-type', 'text/html; charset=utf-8');
     if (page === undefined) response.statusCode = 404;
     response.end(page === undefined ? '<!doctype html><title>missing</title>' : typeof page === 'function' ? page(site) : page);
@@ -29,7 +41,11 @@ export async function startFixtureSite(pages: Record<string, string | ((site: Fi
   const { port } = server.address() as AddressInfo;
   site.base = `http://127.0.0.1:${port}`;
   site.cross = `http://localhost:${port}`;
-  site.close = () => new Promise((resolve) => server.close(() => resolve()));
+  site.close = () =>
+    new Promise((resolve) => {
+      for (const response of held) response.destroy();
+      server.close(() => resolve());
+    });
   return site;
 }
 
@@ -38,7 +54,10 @@ export interface AutomationPages {
   site: FixtureSite;
   /** A host window of its own. */
   host(): StandInWebContents;
-  /** A guest of `host` at the site's `path`, registered as `browserId` (optionally under a workspace). */
+  /**
+   * A guest of `host` at the site's `path` (or at an absolute URL, such as one of the other host's), registered
+   * as `browserId` (optionally under a workspace); an empty path leaves the guest blank.
+   */
   guest(path: string, options?: { host?: StandInWebContents; browserId?: string; workspaceId?: string }): Promise<StandInWebContents>;
   /** Set in a beforeEach: new pages are Chromium's. */
   useChromium(): void;
@@ -63,7 +82,9 @@ export async function startAutomationPages(pages: Parameters<typeof startFixture
     host,
     async guest(path, options = {}) {
       const owner = options.host ?? host();
-      const guest = owner.attachWebview({ params: { src: `${site.base}${path}` } })!;
+      // An empty path attaches a guest that has loaded nothing.
+      const src = path === '' ? undefined : /^https?:/.test(path) ? path : `${site.base}${path}`;
+      const guest = owner.attachWebview({ params: src ? { src } : {} })!;
       await guest.initialLoad;
       browserIds.add(options.browserId ?? 'tab-1');
       registry.registerWebContents({ webContentsId: guest.id, browserId: options.browserId ?? 'tab-1', hostWebContentsId: owner.id });

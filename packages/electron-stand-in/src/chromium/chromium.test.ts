@@ -32,6 +32,8 @@ beforeAll(async () => {
     const page = `<script>window.pageScriptRan = true</script>`;
     if (request.url === '/') response.end(`${page}<iframe src="/same"></iframe><iframe src="${cross}/cross"></iframe>`);
     else if (request.url === '/slow') setTimeout(() => response.end(page), 5000).unref();
+    else if (request.url?.startsWith('/moved')) response.writeHead(302, { location: '/after-redirect' }).end();
+    else if (request.url === '/links') response.end(`<a id="go" href="/blocked">go</a><iframe id="inner" src="/framed"></iframe>`);
     else response.end(page);
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -146,7 +148,8 @@ describe('Chromium-backed guest views', () => {
     await until(() => guest.isLoadingMainFrame(), 'the load to start');
     guest.stop();
     await stopped;
-    expect(await outcome).toMatch(/^ERR_ABORTED \(-3\) loading/);
+    // A stopped navigation fails no load; the platform's promise rejects when loading stops.
+    expect(await outcome).toMatch(/^ERR_FAILED \(-2\) loading/);
     expect(guest.isLoadingMainFrame()).toBe(false);
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -173,5 +176,40 @@ describe('Chromium-backed guest views', () => {
     await guest.pressKey('K', { control: true, shift: true });
     await until(() => keys.length >= 1, 'a key');
     expect(keys.map((m) => m.args)).toEqual([['K', 'KeyK', true, true, true]]);
+  });
+});
+
+describe('the page’s own navigations on real pages', () => {
+  it('ask will-frame-navigate, will-navigate and will-redirect, which can cancel them; the main process’s loads ask none', async () => {
+    const guest = hostPage().attachWebview({ params: {} })!;
+    const seen: string[] = [];
+    const path = (url: string) => new URL(url).pathname;
+    guest.on('will-frame-navigate', (event: { url: string; isMainFrame: boolean; frame: { url: string } | null; preventDefault(): void }) => {
+      seen.push(`frame ${event.isMainFrame} ${path(event.url)}`);
+      if (event.url.includes('blocked')) event.preventDefault();
+    });
+    guest.on('will-navigate', (_event: unknown, url: string) => seen.push(`main ${path(url)}`));
+    guest.on('will-redirect', (event: { url: string; isMainFrame: boolean; preventDefault(): void }) => {
+      seen.push(`redirect ${event.isMainFrame} ${path(event.url)}`);
+      event.preventDefault();
+    });
+    await guest.loadURL(`${base}/links`);
+    await until(() => seen.includes('frame false /framed'), 'the iframe’s navigation');
+    expect(seen).toEqual(['frame false /framed']);
+    // A link the guards cancel leaves the page where it was.
+    await guest.executeJavaScript(`document.getElementById('go').click()`);
+    await until(() => seen.includes('frame true /blocked'), 'the link’s navigation');
+    expect(guest.getURL()).toBe(`${base}/links`);
+    // A script's navigation goes ahead; its server's redirect is cancelled at the redirect.
+    await guest.executeJavaScript(`location.href = '/moved'`);
+    await until(() => seen.includes('redirect true /after-redirect'), 'the redirect');
+    expect(seen.slice(2)).toEqual(['frame true /moved', 'main /moved', 'redirect true /after-redirect']);
+    await guest.loadURL(`${base}/same`);
+    // A load within the document settles once it has moved there.
+    await guest.loadURL(`${base}/same#here`);
+    expect(guest.getURL()).toBe(`${base}/same#here`);
+    guest.reload();
+    await until(() => !guest.isLoading(), 'the reload');
+    expect(seen).toHaveLength(5);
   });
 });

@@ -15,7 +15,13 @@ const PAGES: Record<string, string> = {
     window.seen = [];
     for (const type of ['keydown', 'keypress', 'input', 'keyup']) field.addEventListener(type, (e) => seen.push([type, e.key ?? e.inputType, e.isTrusted]));
   </script>`,
+  '/slow-image': '<title>Slow</title><img src="/hang">',
+  '/guarded': '<title>Guarded</title><script>addEventListener("beforeunload", (e) => { e.preventDefault(); e.returnValue = "stay"; })</script>',
 };
+
+/** Requests of /hang are held until the test lets them go. */
+const held: http.ServerResponse[] = [];
+const releaseHeld = () => held.splice(0).forEach((response) => response.end());
 
 let server: http.Server;
 let base: string;
@@ -24,6 +30,7 @@ let engine: ChromiumEngine;
 
 beforeAll(async () => {
   server = http.createServer((request, response) => {
+    if (request.url === '/hang') return void held.push(response);
     response.setHeader('content-type', 'text/html');
     response.end(PAGES[request.url ?? ''] ?? '<title></title>');
   });
@@ -33,6 +40,7 @@ beforeAll(async () => {
   engine = createChromiumEngine(browser);
 });
 afterAll(async () => {
+  releaseHeld();
   await engine.close();
   await browser.close();
   await new Promise((resolve) => server.close(resolve));
@@ -155,8 +163,21 @@ describe('Chromium-backed guests', () => {
     expect([...pixels]).toEqual(['255,0,0,255']);
   });
 
-  it('types through native key records and inserted text, trusted, in order', async () => {
+  it('types through native key records and inserted text, trusted, in order, while its window has the focus', async () => {
     const guest = await guestAt('/input');
+    const hooked: string[] = [];
+    guest.on('before-input-event', (event: { preventDefault(): void }, input: { type: string; key: string }) => {
+      hooked.push(`${input.type}:${input.key}`);
+      if (input.key === 'q') event.preventDefault();
+    });
+    // Not focused: nothing reaches the page.
+    guest.sendInputEvent({ type: 'keyDown', keyCode: 'z' });
+    guest.sendInputEvent({ type: 'char', keyCode: 'z' });
+    windows[0].focus();
+    // The hook sees records without skipIfUnhandled and may stop them.
+    guest.sendInputEvent({ type: 'keyDown', keyCode: 'q' });
+    guest.sendInputEvent({ type: 'keyDown', keyCode: 'x', skipIfUnhandled: true } as never);
+    guest.sendInputEvent({ type: 'keyUp', keyCode: 'x', skipIfUnhandled: true } as never);
     guest.sendInputEvent({ type: 'keyDown', keyCode: 'a' });
     guest.sendInputEvent({ type: 'char', keyCode: 'a' });
     guest.sendInputEvent({ type: 'keyUp', keyCode: 'a' });
@@ -165,11 +186,14 @@ describe('Chromium-backed guests', () => {
     await guest.insertText('é!');
     const seen = await until(async () => {
       const value = (await guest.executeJavaScript('[field.value, seen]')) as [string, unknown[][]];
-      return value[1].length >= 7 && value;
+      return value[1].length >= 9 && value;
     }, 'the events');
+    expect(hooked).toEqual(['keyDown:q', 'keyDown:a', 'keyUp:a', 'keyDown:ArrowLeft', 'keyUp:ArrowLeft']);
     expect(seen).toEqual([
       'é!a',
       [
+        ['keydown', 'x', true],
+        ['keyup', 'x', true],
         ['keydown', 'a', true],
         ['keypress', 'a', true],
         ['input', 'insertText', true],
@@ -182,6 +206,61 @@ describe('Chromium-backed guests', () => {
   });
 });
 
+describe('loads and scripts', () => {
+  const loadEvents = (page: StandInWebContents) => {
+    const seen: string[] = [];
+    for (const name of ['did-finish-load', 'did-fail-load', 'did-stop-loading']) page.on(name, () => seen.push(name));
+    return seen;
+  };
+
+  it('ends every load in did-stop-loading, after its finish or its failure', async () => {
+    const guest = await guestAt('/one');
+    const seen = loadEvents(guest);
+    await guest.loadURL(`${base}/two`);
+    await expect(guest.loadURL('http://127.0.0.1:1/')).rejects.toThrow();
+    expect(seen).toEqual(['did-finish-load', 'did-stop-loading', 'did-fail-load', 'did-stop-loading']);
+  });
+
+  it('runs a script only once the page stops loading, and never on a page that has committed nothing', async () => {
+    const window = new StandInBrowserWindow({ show: false });
+    windows.push(window);
+    const blank = window.webContents.attachWebview({ params: {} })!;
+    let ran = false;
+    const waiting = blank.executeJavaScript('1 + 1').then((value) => ((ran = true), value));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([blank.getURL(), ran]).toEqual(['', false]);
+    await blank.loadURL(`${base}/one`);
+    expect(await waiting).toBe(2);
+
+    const guest = await guestAt('/one');
+    const loading = guest.loadURL(`${base}/slow-image`);
+    await until(() => held.length > 0 && guest.isLoading(), 'the held image');
+    let answered = false;
+    const script = guest.executeJavaScript('document.title').then((title) => ((answered = true), title));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(answered).toBe(false);
+    releaseHeld();
+    await loading;
+    expect(await script).toBe('Slow');
+  });
+
+  it('follows pushState and keeps the URL of the page that stayed after a refused navigation', async () => {
+    const guest = await guestAt('/guarded');
+    await guest.executeJavaScript('history.pushState({}, "", "/guarded/pushed")');
+    expect(guest.getURL()).toBe(`${base}/guarded/pushed`);
+    // The page asks before it is left (it has had a user's gesture); the dialog is answered "stay".
+    guest.debugger.attach('1.3');
+    guest.debugger.on('message', (_event: unknown, method: string) => {
+      if (method === 'Page.javascriptDialogOpening') void guest.debugger.sendCommand('Page.handleJavaScriptDialog', { accept: false });
+    });
+    await guest.debugger.sendCommand('Page.enable');
+    await guest.debugger.sendCommand('Runtime.evaluate', { expression: '1', userGesture: true });
+    await guest.loadURL(`${base}/two`).catch(() => {});
+    expect(guest.getURL()).toBe(`${base}/guarded/pushed`);
+    expect(await guest.executeJavaScript('document.title')).toBe('Guarded');
+  });
+});
+
 describe('images', () => {
   it('decodes PNG bytes into pixels in blue, green, red, alpha order', async () => {
     const { PNG } = await import('pngjs');
@@ -191,5 +270,29 @@ describe('images', () => {
     expect(image.getSize()).toEqual({ width: 2, height: 1 });
     expect([...image.toBitmap()]).toEqual([30, 20, 10, 40, 3, 2, 1, 0]);
     expect(nativeImage.createFromBuffer(Buffer.from('not a png')).getSize()).toEqual({ width: 0, height: 0 });
+  });
+});
+
+describe('guest focus on real pages', () => {
+  it('raises the host window on the guest’s own focus, and focuses the guest through its element in the host page', async () => {
+    // The host page has a document of its own: a page that has committed nothing runs no script.
+    const window = new StandInBrowserWindow({ show: false });
+    windows.push(window);
+    await window.webContents.loadURL(`${base}/two`);
+    const guest = window.webContents.attachWebview({ params: { src: `${base}/one` } })!;
+    await guest.initialLoad;
+    const other = new StandInBrowserWindow();
+    windows.push(other);
+    guest.focus();
+    expect([StandInBrowserWindow.getFocusedWindow(), guest.isFocused(), StandInBrowserWindow.fromWebContents(guest)]).toEqual([window, false, window]);
+    const focusElement = `(() => { const element = document.querySelector('webview'); element.focus(); return element.getWebContentsId(); })()`;
+    expect(await window.webContents.executeJavaScript(focusElement)).toBe(guest.id);
+    expect(guest.isFocused()).toBe(true);
+    // An element focused while another window has the focus leaves the guest without it.
+    other.focus();
+    await window.webContents.executeJavaScript(focusElement);
+    expect(guest.isFocused()).toBe(false);
+    guest.destroy();
+    expect(await window.webContents.executeJavaScript(`document.querySelectorAll('webview').length`)).toBe(0);
   });
 });

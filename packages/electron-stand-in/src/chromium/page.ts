@@ -3,6 +3,7 @@ import type * as Electron from 'electron';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { StandInDebuggerClient, StandInDebuggerListener, StandInPageEngine, StandInPageReports, StandInPageSpec } from '../lib/engine';
 import { codeForKey, virtualKeyCode } from '../lib/keys';
+import { netError } from '../lib/net-errors';
 import type { StandInWebFrameMain } from '../lib/web-frame';
 import { ChildCdpSession, PROTOCOL_EVENTS, consoleLevel, consoleText, protocolError, typed, type CdpEventParams, type CdpSession, type LooseCdpSession } from './cdp';
 import { PRELOAD_BINDING, PRELOAD_WORLD, deliverExpression, preloadWorldSource } from './preload';
@@ -17,6 +18,9 @@ interface Opened {
   root: CdpSession;
   context: BrowserContext;
 }
+
+/** The binding through which a host page's `<webview>` elements report their focus. */
+const WEBVIEW_BINDING = '__standInWebviewFocus';
 
 /** The size of every page's view, in view pixels (the browser contexts' viewport). */
 export const VIEW_SIZE = { width: 800, height: 600 };
@@ -54,17 +58,17 @@ function modifierBits(modifiers: readonly string[] | undefined): number {
   return (has('alt') ? 1 : 0) | (has('control', 'ctrl') ? 2 : 0) | (has('meta', 'command', 'cmd') ? 4 : 0) | (has('shift') ? 8 : 0);
 }
 
-// The platform's net error codes for the errors a test is likely to meet; others count as a plain failure.
-const NET_ERROR_CODES: Record<string, number> = {
-  'net::ERR_ABORTED': -3,
-  'net::ERR_FAILED': -2,
-  'net::ERR_CONNECTION_REFUSED': -102,
-  'net::ERR_NAME_NOT_RESOLVED': -105,
-  'net::ERR_INVALID_URL': -300,
-  'net::ERR_UNKNOWN_URL_SCHEME': -302,
-  'net::ERR_UNSAFE_PORT': -312,
-  'net::ERR_BLOCKED_BY_CLIENT': -20,
-};
+
+/** A URL as a request carries it: parsed, without its fragment. */
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = '';
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
 
 /**
  * A page of the stand-in backed by a real Chromium page, through the DevTools protocol of that page and,
@@ -73,6 +77,7 @@ const NET_ERROR_CODES: Record<string, number> = {
  * every frame it is meant for, and its messages travel both ways.
  */
 export class ChromiumPage implements StandInPageEngine {
+  readonly reportsCommits = true;
   private readonly ready: Promise<Opened | null>;
   private closed = false;
   private mainFrameId: string | null = null;
@@ -80,6 +85,10 @@ export class ChromiumPage implements StandInPageEngine {
   /** Per frame, the world of its current document's bridge script. */
   private readonly preloadContexts = new Map<string, { session: CdpSession; contextId: number }>();
   private loading = false;
+  /** Main-frame navigations started so far: a finished load reports only while no later one has started. */
+  private navigations = 0;
+  /** URLs of main-frame navigations the main process started and whose document has not been requested yet. */
+  private readonly ownNavigations: string[] = [];
   private loadWaiters: Array<() => void> = [];
   private zoom = 1;
   /** The browser's own first entry (its new tab's blank page), which a platform page never had. */
@@ -118,6 +127,13 @@ export class ChromiumPage implements StandInPageEngine {
       if (this.screencasting && !this.closed) this.onFrame?.(Buffer.from(data, 'base64'));
     });
     await this.wire(root, this.readPreload(), true);
+    if (this.spec.type === 'window') {
+      // A host page's `<webview>` elements tell the platform when a script of the page focuses them.
+      root.on('Runtime.bindingCalled', ({ name, payload }) => {
+        if (name === WEBVIEW_BINDING && !this.closed) this.reports.webviewFocused(Number(payload));
+      });
+      await root.send('Runtime.addBinding', { name: WEBVIEW_BINDING });
+    }
     return { page, root, context: browserContext };
   }
 
@@ -183,6 +199,7 @@ export class ChromiumPage implements StandInPageEngine {
     });
     session.on('Runtime.consoleAPICalled', (event) => !this.closed && this.consoleCalled(event));
     if (isRoot) this.wireMainFrame(session);
+    if (isRoot) this.wireNavigationGuards(session);
 
     session.on('Target.attachedToTarget', (event) => void this.childAttached(session, children, event, preload));
     session.on('Target.receivedMessageFromTarget', ({ sessionId, message }) => sessionId && children.get(sessionId)?.dispatch(message));
@@ -202,6 +219,8 @@ export class ChromiumPage implements StandInPageEngine {
       this.spec.mainFrame.deliver = this.deliverTo(frameTree.frame.id);
     }
     await session.send('Runtime.enable');
+    // Documents a frame is about to load pause here, so that the page's navigation events can cancel them.
+    if (isRoot) await session.send('Fetch.enable', { patterns: [{ resourceType: 'Document', requestStage: 'Request' }] });
     if (preload) {
       await session.send('Runtime.addBinding', { name: PRELOAD_BINDING, executionContextName: PRELOAD_WORLD });
       await session.send('Page.addScriptToEvaluateOnNewDocument', { source: preload.source, worldName: PRELOAD_WORLD });
@@ -235,16 +254,30 @@ export class ChromiumPage implements StandInPageEngine {
     root.on('Page.frameStartedNavigating', ({ frameId, url, navigationType }) => {
       if (!isMain(frameId) || navigationType === 'sameDocument' || navigationType === 'historySameDocument' || this.closed) return;
       this.loading = true;
+      this.navigations += 1;
       this.reports.navigationStarted(url);
     });
-    root.on('Page.frameNavigated', ({ frame }) => isMain(frame.id) && void this.refreshHistory(root));
-    root.on('Page.navigatedWithinDocument', ({ frameId }) => isMain(frameId) && void this.refreshHistory(root));
+    root.on('Page.frameNavigated', ({ frame }) => {
+      if (!isMain(frame.id) || this.closed) return;
+      this.reports.urlCommitted?.(`${frame.url}${frame.urlFragment ?? ''}`);
+      void this.refreshHistory(root);
+    });
+    root.on('Page.navigatedWithinDocument', ({ frameId, url }) => {
+      if (!isMain(frameId) || this.closed) return;
+      this.reports.urlCommitted?.(url);
+      void this.refreshHistory(root);
+    });
     root.on('Page.domContentEventFired', () => !this.closed && this.reports.domReady());
     root.on('Page.loadEventFired', () => {
       if (!this.loading || this.closed) return;
       this.loading = false;
-      this.reports.loadFinished();
-      this.settleLoads();
+      const navigation = this.navigations;
+      // The platform knows the document's title by the time its load has finished.
+      void this.refreshHistory(root).then(() => {
+        if (this.closed || navigation !== this.navigations) return;
+        this.reports.loadFinished();
+        this.settleLoads();
+      });
     });
     root.on('Page.frameStoppedLoading', ({ frameId }) => {
       if (!isMain(frameId) || !this.loading || this.closed) return;
@@ -252,6 +285,35 @@ export class ChromiumPage implements StandInPageEngine {
       this.reports.loadingStopped();
       this.settleLoads();
     });
+  }
+
+  /**
+   * The page's own navigations ask the platform's events before their document is requested: a frame's
+   * navigation `will-frame-navigate` (and the main frame's `will-navigate`), a server redirect `will-redirect`.
+   * The main process's own loads, reloads and history moves ask neither, as on the platform; a cancelled
+   * request is aborted. Navigations that request nothing over the network (about:, data:, javascript:) pass
+   * unseen.
+   */
+  private wireNavigationGuards(root: CdpSession): void {
+    root.on('Fetch.requestPaused', ({ requestId, request, frameId, redirectedRequestId }) => {
+      const url = `${request.url}${request.urlFragment ?? ''}`;
+      const isMainFrame = frameId === this.mainFrameId;
+      const frame = this.frames.get(frameId) ?? null;
+      let allowed = true;
+      if (this.closed) allowed = true;
+      else if (redirectedRequestId !== undefined) allowed = this.reports.redirectRequested(frame, url, isMainFrame);
+      else if (!(isMainFrame && this.takeOwnNavigation(request.url))) allowed = this.reports.navigationRequested(frame, url, isMainFrame);
+      const answer = allowed ? root.send('Fetch.continueRequest', { requestId }) : root.send('Fetch.failRequest', { requestId, errorReason: 'Aborted' });
+      answer.catch(() => {});
+    });
+  }
+
+  /** Whether a main-frame request is for a navigation the main process started (its URL without the fragment). */
+  private takeOwnNavigation(url: string): boolean {
+    const index = this.ownNavigations.indexOf(withoutFragment(url));
+    if (index < 0) return false;
+    this.ownNavigations.splice(index, 1);
+    return true;
   }
 
   /** A console call of any frame's document, as the platform reports it: one text, at one of four levels. */
@@ -268,7 +330,7 @@ export class ChromiumPage implements StandInPageEngine {
 
   private frameAttached(frameId: string, parentFrameId: string | undefined): void {
     const parent = parentFrameId === undefined ? undefined : this.frames.get(parentFrameId);
-    if (this.frames.has(frameId) || !parent) return;
+    if (this.frames.has(frameId) || !parent || parent.isDestroyed()) return;
     const frame = parent.addChild('about:blank');
     frame.deliver = this.deliverTo(frameId);
     this.frames.set(frameId, frame);
@@ -277,7 +339,7 @@ export class ChromiumPage implements StandInPageEngine {
   private frameNavigated(frame: CdpEventParams<'Page.frameNavigated'>['frame']): void {
     if (!this.frames.has(frame.id)) this.frameAttached(frame.id, frame.parentId);
     const known = this.frames.get(frame.id);
-    if (!known) return;
+    if (!known || known.isDestroyed()) return;
     // A new document has none of the old one's frames; the protocol reports no detach for those in-process.
     for (const child of known.frames) this.removeFrame(child);
     // The main frame's URL is the page's, which follows the page's navigations.
@@ -290,6 +352,7 @@ export class ChromiumPage implements StandInPageEngine {
   }
 
   private removeFrame(frame: StandInWebFrameMain): void {
+    if (frame.isDestroyed()) return;
     const gone = new Set(frame.framesInSubtree);
     frame.detach();
     frame.destroy();
@@ -313,24 +376,58 @@ export class ChromiumPage implements StandInPageEngine {
     const opened = await this.ready;
     if (!opened || this.closed) throw new Error('Object has been destroyed');
     const finished = new Promise<void>((resolve) => this.loadWaiters.push(resolve));
+    this.ownNavigations.push(withoutFragment(url));
     const result = await opened.root.send('Page.navigate', { url });
     if (result.errorText) {
-      const code = NET_ERROR_CODES[result.errorText] ?? -2;
+      const { code, description } = netError(result.errorText);
+      // A navigation that gave way to another is no failure of the page: the other one carries on.
+      if (code === -3) return;
       this.loading = false;
-      this.reports.loadFailed(code, result.errorText.replace(/^net::/, ''), url);
+      this.reports.loadFailed(code, description, url);
       this.reports.loadingStopped();
       this.settleLoads();
-      throw new Error(`${result.errorText.replace(/^net::/, '')} (${code}) loading '${url}'`);
+      throw new Error(`${description} (${code}) loading '${url}'`);
     }
     // A same-document navigation commits at once and has no load of its own.
-    if (result.loaderId === undefined) return this.refreshHistory(opened.root);
+    if (result.loaderId === undefined) {
+      this.takeOwnNavigation(url);
+      await this.refreshHistory(opened.root);
+      if (!this.closed) this.reports.navigatedInPage(url);
+      return;
+    }
     await finished;
     if (this.closed) throw new Error('Object has been destroyed');
-    // A load that has finished shows its document's title.
-    await this.refreshHistory(opened.root);
+  }
+
+  /**
+   * The guest's `<webview>` element in this host page's document, with the two members a host page's script
+   * uses here: `getWebContentsId()` and `focus()`, which focuses the element and hands the focus to the guest.
+   */
+  webviewAttached(guestId: number): void {
+    this.evaluateInPage(`(() => {
+      const notify = globalThis[${JSON.stringify(WEBVIEW_BINDING)}];
+      const element = document.createElement('webview');
+      element.tabIndex = -1;
+      element.dataset.standInGuest = ${JSON.stringify(String(guestId))};
+      element.getWebContentsId = () => ${guestId};
+      element.focus = function (options) {
+        HTMLElement.prototype.focus.call(this, options);
+        notify(${JSON.stringify(String(guestId))});
+      };
+      (document.body ?? document.documentElement).append(element);
+    })()`);
+  }
+
+  webviewDetached(guestId: number): void {
+    this.evaluateInPage(`document.querySelector('webview[data-stand-in-guest="${guestId}"]')?.remove()`);
+  }
+
+  private evaluateInPage(expression: string): void {
+    void this.ready.then((opened) => (opened && !this.closed ? opened.root.send('Runtime.evaluate', { expression }) : undefined)).catch(() => {});
   }
 
   reload(ignoreCache: boolean): void {
+    if (!this.spec.mainFrame.isDestroyed()) this.ownNavigations.push(withoutFragment(this.spec.mainFrame.url));
     void this.ready.then((opened) => opened?.root.send('Page.reload', { ignoreCache })).catch(() => {});
   }
 
@@ -450,6 +547,7 @@ export class ChromiumPage implements StandInPageEngine {
         const { currentIndex, entries } = await this.history(opened.root);
         const entry = entries[currentIndex + offset];
         if (!entry) return;
+        this.ownNavigations.push(withoutFragment(entry.url));
         await opened.root.send('Page.navigateToHistoryEntry', { entryId: entry.id });
         // A page restored from the back-forward cache may announce its commit before the browser's history
         // index has moved, and nothing follows it; the history is read again a few times after, bounded.

@@ -77,6 +77,7 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
     if (parent !== undefined && !(parent instanceof StandInBrowserWindow)) throw new TypeError('The parent must be a window');
     this.parent = parent ?? null;
     this.visible = options.show !== false;
+    this.fullScreen = options.fullscreen === true;
     this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
     this.title = options.title ?? '';
     this.backgroundColor = options.backgroundColor ?? '#FFFFFF';
@@ -100,8 +101,9 @@ export class StandInBrowserWindow extends EventEmitter implements StandInPick<El
   static getFocusedWindow(): StandInBrowserWindow | null {
     return platform.focusedWindow;
   }
+  /** The window that shows the page: for a guest view, its host page's window. */
   static fromWebContents(contents: unknown): StandInBrowserWindow | null {
-    return platform.windows.find((w) => w.webContents === contents) ?? null;
+    return contents instanceof StandInWebContents ? platform.windowOfPage(contents) : null;
   }
   static fromId(id: number): StandInBrowserWindow | null {
     return platform.windows.find((w) => w.id === id) ?? null;

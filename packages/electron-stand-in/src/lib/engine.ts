@@ -1,5 +1,6 @@
 import type * as Electron from 'electron';
 import { standInEnv } from './env';
+import { netError } from './net-errors';
 import type { StandInWebFrameMain } from './web-frame';
 
 /**
@@ -9,6 +10,8 @@ import type { StandInWebFrameMain } from './web-frame';
 export interface StandInPageReports {
   /** A main-frame navigation to `url` has started. */
   navigationStarted(url: string): void;
+  /** The main frame moved within its document to `url` (`did-start-navigation`, then `did-navigate-in-page`). */
+  navigatedInPage(url: string): void;
   /** The document is parsed (`dom-ready`). */
   domReady(): void;
   /** The load has finished (`did-finish-load`). */
@@ -17,6 +20,11 @@ export interface StandInPageReports {
   loadFailed(errorCode: number, errorDescription: string, url: string): void;
   /** The page stopped loading without finishing (a stop, or a navigation that gave way to another). */
   loadingStopped(): void;
+  /**
+   * The main frame committed `url`: a new document or a navigation within the document (`pushState`, a
+   * fragment). Engines that report commits set `reportsCommits`; the page's URL then follows these only.
+   */
+  urlCommitted?(url: string): void;
   /** A frame's bridge script sent a one-way message (`ipcRenderer.send`). */
   ipcMessage(frame: StandInWebFrameMain, channel: string, args: unknown[]): void;
   /** The page's title as the platform shows it (the document's, else its URL). */
@@ -25,6 +33,15 @@ export interface StandInPageReports {
   historyUpdated(entries: string[], index: number): void;
   /** The page's console got a message (`console-message`). */
   consoleMessage(message: StandInConsoleMessage): void;
+  /**
+   * A frame's document starts a navigation of that frame (a link, a script, a form, an iframe's source):
+   * answers whether the page's listeners let it go ahead.
+   */
+  navigationRequested(frame: StandInWebFrameMain | null, url: string, isMainFrame: boolean): boolean;
+  /** A server redirects a navigation of a frame: answers whether the page's listeners let it go ahead. */
+  redirectRequested(frame: StandInWebFrameMain | null, url: string, isMainFrame: boolean): boolean;
+  /** A script of the page focused the `<webview>` element of the guest view with this page id. */
+  webviewFocused(guestId: number): void;
 }
 
 /** A console message as the platform's `console-message` details give it. */
@@ -51,6 +68,8 @@ export interface StandInDebuggerClient {
 
 /** What a page of the stand-in asks of the engine behind it. */
 export interface StandInPageEngine {
+  /** The engine reports each commit of the main frame (`urlCommitted`); otherwise a load commits at its start. */
+  readonly reportsCommits?: boolean;
   /** Loads `url` in the main frame, reporting as it goes; settles once the load has finished or failed. */
   load(url: string): Promise<void>;
   /** The page's pixels in `rect` (the whole view without one) as PNG bytes; none for a page never drawn. */
@@ -80,6 +99,10 @@ export interface StandInPageEngine {
   invalidate?(): void;
   /** The page's zoom: one CSS pixel becomes `factor` view pixels. */
   setZoomFactor?(factor: number): void;
+  /** A guest view with this page id attached to the page: its `<webview>` element joins the document. */
+  webviewAttached?(guestId: number): void;
+  /** The guest view went: its element leaves the document. */
+  webviewDetached?(guestId: number): void;
   /** Moves through the session history that the engine reported. */
   goToOffset?(offset: number): void;
 }
@@ -111,6 +134,8 @@ export interface StandInEngine {
 class MemoryPage implements StandInPageEngine {
   private failNext: Error | null = null;
   private closed = false;
+  /** The navigation under way: a later one replaces it, and the earlier one reports nothing more. */
+  private current = 0;
 
   constructor(private readonly reports: StandInPageReports) {}
 
@@ -118,12 +143,16 @@ class MemoryPage implements StandInPageEngine {
     const knob = standInEnv('ELECTRON_STAND_IN_FAIL_LOAD');
     const failure = this.failNext ?? (knob ? new Error(knob) : null);
     this.failNext = null;
+    const navigation = ++this.current;
     this.reports.navigationStarted(url);
     return new Promise((resolve, reject) => {
       setImmediate(() => {
         if (this.closed) return reject(new Error('Object has been destroyed'));
+        if (navigation !== this.current) return reject(new Error('ERR_ABORTED'));
         if (failure) {
-          this.reports.loadFailed(-2, failure.message, url);
+          const { code, description } = netError(failure.message);
+          this.reports.loadFailed(code, description, url);
+          this.reports.loadingStopped();
           return reject(failure);
         }
         this.reports.domReady();

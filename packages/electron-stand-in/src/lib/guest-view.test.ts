@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { StandInBrowserWindow, type StandInWebContents } from '../index';
+import { StandInBrowserWindow, StandInSession, type StandInWebContents } from '../index';
 
 const windows: StandInBrowserWindow[] = [];
 afterEach(() => {
@@ -16,20 +16,49 @@ describe('guest views of the memory engine', () => {
     const page = host();
     const seen: string[] = [];
     page.on('will-attach-webview', (event, webPreferences, params) => {
-      seen.push(`will ${params.src} ${String(webPreferences.nodeIntegration)}`);
+      seen.push(`will ${params.src} ${String(webPreferences.nodeIntegration)} ${String(webPreferences.partition)}`);
       if (params.partition === 'refused') return event.preventDefault();
       webPreferences.nodeIntegration = false;
-      params.partition = 'persist:rewritten';
+      webPreferences.partition = 'persist:rewritten';
+      // The attribute no longer counts once the preferences exist.
+      params.partition = 'persist:ignored';
     });
-    page.on('did-attach-webview', (_event, guest: StandInWebContents) => seen.push(`did ${guest.getType()} ${guest.hostWebContents?.id}`));
+    page.on('did-attach-webview', (_event, guest: StandInWebContents) =>
+      seen.push(`did ${guest.getType()} ${guest.hostWebContents?.id} ${guest.isLoading() ? 'loading' : 'idle'} ${guest.getURL()}`),
+    );
 
     expect(page.attachWebview({ params: { src: 'https://a.test/', partition: 'refused' } })).toBeNull();
     const guest = page.attachWebview({ webPreferences: { nodeIntegration: true }, params: { src: 'https://b.test/', partition: 'persist:asked' } })!;
-    expect(seen).toEqual(['will https://a.test/ undefined', 'will https://b.test/ true', `did webview ${page.id}`]);
+    // The guest's src has started loading by the time its attach is announced.
+    expect(seen).toEqual(['will https://a.test/ undefined refused', 'will https://b.test/ true persist:asked', `did webview ${page.id} loading https://b.test/`]);
+    expect(StandInBrowserWindow.fromWebContents(guest)).toBe(windows.at(-1));
     expect(guest.session.partition).toBe('persist:rewritten');
     expect(guest.webPreferences.nodeIntegration).toBe(false);
     await guest.initialLoad;
     expect(guest.getURL()).toBe('https://b.test/');
+  });
+
+  it('builds the guest from the partition or session its own preferences name, over the attribute', () => {
+    const page = host();
+    const other = page.attachWebview({ webPreferences: { partition: 'persist:own' }, params: { partition: 'persist:attribute' } })!;
+    const byDefault = page.attachWebview({ webPreferences: { partition: '' }, params: { partition: 'persist:attribute' } })!;
+    const bySession = page.attachWebview({ webPreferences: { session: StandInSession.fromPartition('persist:object') as never }, params: { partition: 'persist:attribute' } })!;
+    expect([other.session.partition, byDefault.session, bySession.session.partition]).toEqual(['persist:own', StandInSession.defaultSession, 'persist:object']);
+  });
+
+  it('cancels a Bluetooth request without a listener, picks the first device for a listener that lets it be', async () => {
+    const page = host();
+    const devices = [{ deviceId: 'd1', deviceName: 'Pen' }, { deviceId: 'd2', deviceName: 'Watch' }];
+    expect(await page.requestBluetoothDevice(devices)).toBe('');
+    const passive = () => {};
+    page.on('select-bluetooth-device', passive);
+    expect(await page.requestBluetoothDevice(devices)).toBe('d1');
+    page.off('select-bluetooth-device', passive);
+    page.on('select-bluetooth-device', (event, list, callback) => {
+      event.preventDefault();
+      setImmediate(() => callback(list[1]!.deviceId));
+    });
+    expect(await page.requestBluetoothDevice(devices)).toBe('d2');
   });
 
   it('presses a key through before-input-event, recording the menu switch and a prevented input', async () => {
@@ -72,7 +101,11 @@ describe('guest views of the memory engine', () => {
     expect([child.detached, grandchild.detached, sibling.detached]).toEqual([true, true, false]);
     expect(page.mainFrame.frames).toEqual([sibling]);
     page.destroy();
-    expect(() => sibling.send('quarn:x')).toThrow('Render frame was disposed');
+    // A frame that is gone answers only isDestroyed; every other member throws.
+    expect(sibling.isDestroyed()).toBe(true);
+    for (const read of [() => sibling.send('quarn:x'), () => sibling.url, () => sibling.parent, () => sibling.top, () => sibling.frames, () => sibling.framesInSubtree, () => sibling.detached]) {
+      expect(read).toThrow('Render frame was disposed before WebFrameMain could be accessed');
+    }
   });
 });
 
@@ -111,6 +144,59 @@ describe('guest pages: navigations, windows and permissions', () => {
       ['https://c.test/', '', false, true],
     ]);
     expect(created[0][0].isVisible()).toBe(false);
+  });
+
+  it('builds a popup from the page’s features under the opener’s secure preferences under the handler’s override', () => {
+    const page = host();
+    page.webPreferences.sandbox = true;
+    page.setWindowOpenHandler(() => ({ action: 'allow', overrideBrowserWindowOptions: { width: 300, webPreferences: { zoomFactor: 2 } } }));
+    const created: Electron.DidCreateWindowDetails[] = [];
+    page.on('did-create-window', (window: StandInBrowserWindow, details: Electron.DidCreateWindowDetails) => {
+      windows.push(window);
+      created.push(details);
+    });
+    page.requestWindowOpen('https://a.test/', 'new-window', { features: 'width=4000,height=50.9,left=-20,top=7,fullscreen,frame=no,opacity=0.5,nodeIntegration=yes,sandbox=no,title=x=y,zoomFactor=3' });
+    expect(created[0].options).toEqual({
+      show: true,
+      width: 300,
+      height: 50,
+      left: -20,
+      top: 7,
+      x: -20,
+      y: 7,
+      fullscreen: true,
+      frame: false,
+      opacity: 0,
+      sandbox: false,
+      title: 'x',
+      webPreferences: { nodeIntegration: true, zoomFactor: 2, sandbox: true },
+    });
+    expect(windows.at(-1)!.isFullScreen()).toBe(true);
+    expect(windows.at(-1)!.getBounds()).toEqual({ x: -20, y: 7, width: 300, height: 50 });
+  });
+
+  it('closes a popup with its opener unless it outlives it, and refuses a guest without allowpopups before its handler', () => {
+    const page = host();
+    const opened: StandInBrowserWindow[] = [];
+    page.on('did-create-window', (window: StandInBrowserWindow) => opened.push(window));
+    page.requestWindowOpen('https://a.test/');
+    page.setWindowOpenHandler(() => ({ action: 'allow', outlivesOpener: true }));
+    page.requestWindowOpen('https://b.test/');
+    windows.push(...opened);
+    const opener = page.attachWebview({ params: { allowpopups: '' } })!;
+    opener.requestWindowOpen('https://c.test/');
+    const popup = StandInBrowserWindow.getAllWindows().at(-1)!;
+    windows.push(popup);
+    opener.destroy();
+    expect(popup.isDestroyed()).toBe(true);
+    page.destroy();
+    expect(opened.map((window) => window.isDestroyed())).toEqual([true, false]);
+
+    const asked: string[] = [];
+    const guest = host().attachWebview({ params: { src: 'https://g.test/' } })!;
+    guest.setWindowOpenHandler(({ url }) => (asked.push(url), { action: 'allow' }));
+    expect(guest.requestWindowOpen('https://d.test/', 'new-window', { features: 'popup' })).toEqual({ action: 'deny' });
+    expect(asked).toEqual([]);
   });
 
   it('answers permissions through the session handlers, granting everything without one', async () => {

@@ -23,10 +23,14 @@ export class StandInNativeImage implements StandInPick<Electron.NativeImage, 'is
   static createEmpty(): StandInNativeImage {
     return new StandInNativeImage();
   }
-  /** Accepts "data:image/png;base64,..." (any image type); anything else gives an empty image. */
+  /**
+   * Accepts "data:image/<type>;base64,..." whose bytes decode as an image; anything else, bytes that are no
+   * image included, gives an empty image, as the platform's decoder does. Only PNG is decoded here.
+   */
   static createFromDataURL(dataURL: string): StandInNativeImage {
     const match = /^data:image\/[a-z0-9.+-]+;base64,([A-Za-z0-9+/=]*)$/i.exec(dataURL);
-    return new StandInNativeImage(match ? Buffer.from(match[1], 'base64') : Buffer.alloc(0));
+    const image = new StandInNativeImage(match ? Buffer.from(match[1], 'base64') : Buffer.alloc(0));
+    return image.isEmpty() || image.pixels().width === 0 ? new StandInNativeImage() : image;
   }
   /** The file's bytes; a missing or unreadable file gives an empty image, as on the platform. */
   static createFromPath(filePath: string): StandInNativeImage {

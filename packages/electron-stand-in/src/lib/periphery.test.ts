@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   app,
   dialog,
+  nativeImage,
   Notification,
   powerMonitor,
   resetStandIn,
@@ -108,5 +109,20 @@ describe('the app and the system', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('images', () => {
+  // A 1 x 1 PNG.
+  const PIXEL = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+  it.each([
+    ['a PNG', `data:image/png;base64,${PIXEL}`, { width: 1, height: 1 }],
+    ['bytes that are no image', `data:image/png;base64,${Buffer.from('hello').toString('base64')}`, { width: 0, height: 0 }],
+    ['a PNG cut short', `data:image/png;base64,${PIXEL.slice(0, 40)}`, { width: 0, height: 0 }],
+    ['no base64', 'data:image/png,hello', { width: 0, height: 0 }],
+    ['not a data URL', 'https://a.test/x.png', { width: 0, height: 0 }],
+  ])('decodes a data URL of %s', (_name, url, size) => {
+    const image = nativeImage.createFromDataURL(url);
+    expect([image.getSize(), image.isEmpty()]).toEqual([size, size.width === 0]);
   });
 });

@@ -112,3 +112,31 @@ describe('page engines', () => {
     expect((await memory.capturePage({ x: 0, y: 0, width: 1, height: 1 })).isEmpty()).toBe(true);
   });
 });
+
+describe('loads as the platform settles them', () => {
+  it('rejects a load that another main-frame navigation replaces with ERR_ABORTED, naming that navigation', async () => {
+    const page = new StandInWebContents();
+    const first = page.loadURL('https://a.test/');
+    const second = page.loadURL('https://b.test/');
+    const failure = await first.then(() => null, (error: Error) => error);
+    expect(failure).toMatchObject({ message: "ERR_ABORTED (-3) loading 'https://b.test/'", errno: -3, code: 'ERR_ABORTED', url: 'https://b.test/' });
+    await expect(second).resolves.toBeUndefined();
+    expect(page.getURL()).toBe('https://b.test/');
+
+    // The page replaces its own location while it loads; a same-document change does not count.
+    const third = page.loadURL('https://c.test/');
+    page.navigateFromPage('https://c.test/#top', { isSameDocument: true });
+    page.navigateFromPage('https://login.test/');
+    await expect(third).rejects.toMatchObject({ errno: -3, url: 'https://login.test/' });
+    page.destroy();
+  });
+
+  it('rejects with the failed load’s code, and with ERR_FAILED when the page goes', async () => {
+    const page = new StandInWebContents();
+    page.failNextLoad(new Error('net::ERR_CONNECTION_REFUSED'));
+    await expect(page.loadURL('https://a.test/')).rejects.toMatchObject({ errno: -102, code: 'ERR_CONNECTION_REFUSED', url: 'https://a.test/' });
+    const gone = page.loadURL('https://b.test/');
+    page.destroy();
+    await expect(gone).rejects.toMatchObject({ errno: -2, code: 'ERR_FAILED' });
+  });
+});

@@ -39,6 +39,12 @@ export class StandInPlatform {
   /** Set by the package entry: a frame's one-way message reaches `ipcMain`. */
   onIpcMessage: (page: StandInWebContents, frame: StandInWebFrameMain, channel: string, args: unknown[]) => void = () => {};
 
+  /** The window a page belongs to: its own, or for a guest view its host page's. */
+  windowOfPage(page: StandInWebContents): StandInBrowserWindow | null {
+    const owner = page.hostWebContents ?? page;
+    return this.windows.find((w) => w.webContents === owner) ?? null;
+  }
+
   nextPageId(): number {
     return ++this.lastPageId;
   }

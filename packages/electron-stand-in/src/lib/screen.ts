@@ -10,7 +10,7 @@ export interface StandInDisplayInput {
 }
 
 /** The connected displays: one 1920 x 1080 display until a test sets others, the first being the primary one. */
-export class StandInScreen extends EventEmitter implements StandInPick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays'> {
+export class StandInScreen extends EventEmitter implements StandInPick<Electron.Screen, 'getPrimaryDisplay' | 'getAllDisplays' | 'getDisplayMatching'> {
   private displays: Electron.Display[] = [];
   private primaryId = 1;
 
@@ -51,6 +51,15 @@ export class StandInScreen extends EventEmitter implements StandInPick<Electron.
   }
   getAllDisplays(): Electron.Display[] {
     return this.displays.map((d) => ({ ...d }));
+  }
+  /** The display the rectangle overlaps most; the primary one when it overlaps none. */
+  getDisplayMatching(rect: Electron.Rectangle): Electron.Display {
+    const overlap = (d: Electron.Display) =>
+      Math.max(0, Math.min(rect.x + rect.width, d.bounds.x + d.bounds.width) - Math.max(rect.x, d.bounds.x)) *
+      Math.max(0, Math.min(rect.y + rect.height, d.bounds.y + d.bounds.height) - Math.max(rect.y, d.bounds.y));
+    let best: Electron.Display | null = null;
+    for (const display of this.displays) if (overlap(display) > 0 && (!best || overlap(display) > overlap(best))) best = display;
+    return best ? { ...best } : this.getPrimaryDisplay();
   }
   getPrimaryDisplay(): Electron.Display {
     const primary = this.displays.find((d) => d.id === this.primaryId) ?? this.displays[0];

@@ -10,12 +10,17 @@ export interface StandInFrameMessage {
 
 type WebFrameMainMembers = 'url' | 'parent' | 'top' | 'isDestroyed' | 'frames' | 'framesInSubtree' | 'detached' | 'send';
 
-/** One frame of a page as the main process sees it: its URL and its place in the frame tree. */
+const DISPOSED = 'Render frame was disposed before WebFrameMain could be accessed';
+
+/**
+ * One frame of a page as the main process sees it: its URL and its place in the frame tree. Once the frame is
+ * gone, every member but `isDestroyed` throws, as on the platform.
+ */
 export class StandInWebFrameMain
   extends EventEmitter
   implements StandInPick<Electron.WebFrameMain, WebFrameMainMembers>
 {
-  readonly parent: StandInWebFrameMain | null;
+  private readonly parentFrame: StandInWebFrameMain | null;
   /** Messages sent to the frame, in order. */
   readonly sent: StandInFrameMessage[] = [];
   /**
@@ -35,11 +40,15 @@ export class StandInWebFrameMain
     super();
     this.fixedUrl = typeof url === 'string' ? url : '';
     this.urlSource = typeof url === 'function' ? url : null;
-    this.parent = parent;
+    this.parentFrame = parent;
     parent?.children.push(this);
   }
 
+  private alive(): void {
+    if (this.destroyed) throw new Error(DISPOSED);
+  }
   get url(): string {
+    this.alive();
     return this.urlSource ? this.urlSource() || 'about:blank' : this.fixedUrl;
   }
   /** Test control: the frame now shows `value`. */
@@ -47,20 +56,30 @@ export class StandInWebFrameMain
     this.fixedUrl = value;
     this.urlSource = null;
   }
-
+  get parent(): StandInWebFrameMain | null {
+    this.alive();
+    return this.parentFrame;
+  }
   get top(): StandInWebFrameMain {
-    return this.parent ? this.parent.top : this;
+    this.alive();
+    return this.parentFrame ? this.parentFrame.top : this;
   }
   /** The frame's child frames, in document order. */
   get frames(): StandInWebFrameMain[] {
+    this.alive();
     return [...this.children];
   }
   /** This frame and every frame below it, depth first. */
   get framesInSubtree(): StandInWebFrameMain[] {
-    return [this, ...this.children.flatMap((child) => child.framesInSubtree)];
+    this.alive();
+    return this.subtree();
+  }
+  private subtree(): StandInWebFrameMain[] {
+    return [this, ...this.children.flatMap((child) => child.subtree())];
   }
   /** Whether the frame has left its page's frame tree. */
   get detached(): boolean {
+    this.alive();
     return this.isDetached;
   }
   /** Test control: a child frame (an iframe of this frame's document). */
@@ -72,7 +91,7 @@ export class StandInWebFrameMain
   }
   /** A one-way message to the frame's document; the platform throws for a frame that is gone. */
   send(channel: string, ...args: unknown[]): void {
-    if (this.destroyed) throw new Error('Render frame was disposed before WebFrameMain could be accessed');
+    this.alive();
     const cloned = structuredClone(args);
     this.sent.push({ channel, args: cloned });
     const delivery = this.deliver?.(channel, cloned);
@@ -88,15 +107,15 @@ export class StandInWebFrameMain
   }
   /** Test control: the frame leaves the tree (its iframe was removed), with the frames below it. */
   detach(): void {
-    if (this.parent) {
-      const siblings = this.parent.children;
+    if (this.parentFrame) {
+      const siblings = this.parentFrame.children;
       const index = siblings.indexOf(this);
       if (index >= 0) siblings.splice(index, 1);
     }
-    for (const frame of this.framesInSubtree) frame.isDetached = true;
+    for (const frame of this.subtree()) frame.isDetached = true;
   }
   /** Test control: the frame goes away (its page closed or it was detached), with the frames below it. */
   destroy(): void {
-    for (const frame of this.framesInSubtree) frame.destroyed = true;
+    for (const frame of this.subtree()) frame.destroyed = true;
   }
 }

@@ -24,6 +24,7 @@ import { createHttpCatalogTransport, resolveDesktopFeed, type CatalogTransport }
 import { broadcastDownloadProgress } from './download-progress';
 import { detectManualInstallReason, readLinuxPackageType, runCodesignDescribe, shouldInstallAppUpdateOnQuit } from './install-probes';
 import { selfUpdater, trustedAppImage, updaterPlatform } from './platform';
+import { boundSelfUpdater } from './self-updater-bounds';
 import { runQuitAndInstall } from './quit-and-install';
 import { resolveStagingUserId, STAGING_USER_ID_FILE_NAME } from './staging-id';
 
@@ -176,10 +177,18 @@ const appUpdatePacing = createAppUpdatePacing({
 });
 let appUpdateService: AppUpdateService | null = null;
 
-/** The install's staging id, read or made once per run, the first time a paced release is weighed. */
+/**
+ * The install's staging id, read or made once per run: at the first feed request, whose header
+ * "x-user-staging-id" carries it, or at the first rollout placement if that comes first.
+ */
 function getStagingUserId(): Promise<string> {
   cachedStagingUserIdPromise ??= resolveStagingUserId(path.join(updaterPlatform.userDataPath(), STAGING_USER_ID_FILE_NAME));
   return cachedStagingUserIdPromise;
+}
+
+/** The self-updater, held to the feed's bounds and given this install's staging id at its first use. */
+function boundedSelfUpdater() {
+  return boundSelfUpdater(selfUpdater(), { stagingUserId: getStagingUserId });
 }
 
 function detectThisManualInstallReason(): Promise<ManualInstallReason | null> {
@@ -194,7 +203,7 @@ function detectThisManualInstallReason(): Promise<ManualInstallReason | null> {
 
 export function getAppUpdateService(): AppUpdateService {
   appUpdateService ??= createBrandedAppUpdateService({
-    updater: selfUpdater,
+    updater: boundedSelfUpdater,
     transport: createHttpCatalogTransport(),
     platform: updaterPlatform.platform,
     arch: updaterPlatform.arch,
@@ -207,7 +216,7 @@ export function getAppUpdateService(): AppUpdateService {
     launchInstall: ({ isSilent, isForceRunAfter }) =>
       runQuitAndInstall({
         platform: updaterPlatform.platform,
-        updater: selfUpdater(),
+        updater: boundedSelfUpdater(),
         nativeUpdater: updaterPlatform.nativeUpdater,
         isSilent,
         isForceRunAfter,

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { useAutomationPages, type AutomationPages } from '../../../test/support/automation-pages';
 import { waitForActionableTarget, type ActionabilityResult } from './actionability';
 import { adaptWebContents, type AutomationGuest } from './ipc';
-import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll } from './trusted-input';
+import { cdpSender } from './service';
+import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll, trustedKeyDefinition } from './trusted-input';
 import type { BrowserAutomationTab } from './types';
 
 const BASE = '<!doctype html><meta charset="utf-8"><style>body{margin:0} .box{position:absolute;left:50px;top:60px;width:100px;height:40px}</style>';
@@ -193,11 +194,12 @@ describe('trusted input as page listeners see it', () => {
     ]);
   });
 
-  it('presses keys as native records: characters type, arrows and Enter do not', async () => {
+  it('presses keys through the debugger: characters type, Enter presses, arrows do not type', async () => {
     const guest = await pages.guest('/input');
     const tab = adaptWebContents(guest as unknown as AutomationGuest);
     await tab.executeScript('field.focus(); seen.length = 0');
-    for (const key of ['a', 'Space', 'A', 'ArrowLeft', 'Enter']) dispatchTrustedKey((event) => tab.sendInputEvent(event), key);
+    const send = cdpSender(tab)!;
+    for (const key of ['a', 'Space', 'A', 'ArrowLeft', 'Enter']) await dispatchTrustedKey(send, trustedKeyDefinition(key)!);
     await tab.insertText('é');
     const [value, seen] = (await tab.executeScript('new Promise((r) => setTimeout(() => r([field.value, seen]), 100))')) as [string, unknown[][]];
     expect(value).toBe('a éA');
@@ -206,7 +208,7 @@ describe('trusted input as page listeners see it', () => {
       'keydown: :true', 'keypress: :true', 'keyup: :true',
       'keydown:A:true', 'keypress:A:true', 'keyup:A:true',
       'keydown:ArrowLeft:true', 'keyup:ArrowLeft:true',
-      'keydown:Enter:true', 'keyup:Enter:true',
+      'keydown:Enter:true', 'keypress:Enter:true', 'keyup:Enter:true',
     ]);
   });
 });

@@ -4,6 +4,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { controlsWithRefs, difference, readOutline, rolesAndNames, type OutlineEntry } from '../../../test/support/aria-outline';
 import { ARIA_PAGES } from '../../../test/support/aria-pages';
+import { SNAPSHOT_PAGES } from '../../../test/support/snapshot-pages';
 import { startAutomationPages, type AutomationPages } from '../../../test/support/automation-pages';
 import { adaptWebContents, type AutomationGuest } from './ipc';
 import { createBrowserSnapshotEngine, MAX_RENDERED_TEXT_LENGTH, TRUNCATION_MARKER } from './snapshot-engine';
@@ -31,7 +32,7 @@ const REF_PAGES = {
 
 let pages: AutomationPages;
 beforeAll(async () => {
-  pages = await startAutomationPages({ ...ARIA_PAGES, ...REF_PAGES });
+  pages = await startAutomationPages({ ...ARIA_PAGES, ...SNAPSHOT_PAGES, ...REF_PAGES });
 });
 afterAll(async () => {
   await pages?.close();
@@ -81,6 +82,11 @@ const ORACLE: Array<[string, { outline: { onlyOurs: string[]; onlyTheirs: string
   ['/shadow', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
   ['/hidden', { outline: { onlyOurs: [], onlyTheirs: ['button ""', 'button "inert"'] }, controls: { onlyOurs: [], onlyTheirs: ['button ""', 'button "inert"'] } }],
   ['/huge', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/clickable', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/values', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/names', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/growing', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
+  ['/old-library', { outline: { onlyOurs: [], onlyTheirs: [] }, controls: { onlyOurs: [], onlyTheirs: [] } }],
 ];
 
 describe('the outline against Playwright’s ai-mode snapshot', () => {
@@ -99,12 +105,30 @@ describe('the snapshot script', () => {
   it('walks same-origin frames and open shadow roots only, and counts what it walked', async () => {
     const frames = await createBrowserSnapshotEngine().snapshot({ browserId: 'tab-1', page: await tabAt('/frames') });
     expect(frames.snapshot).toBe(
-      ['- heading "Outer" [level=1 ref=e1]', '- iframe "same" [ref=e2]', '  - heading "Inner" [level=2 ref=e3]', '  - link "Inner link" [ref=e4]', '- iframe "other" [ref=e5]', '- button "After" [ref=e6]'].join('\n'),
+      ['- heading "Outer" [level=1 ref=e1]', '- iframe "same" [ref=e2]', '  - heading "Inner" [level=2 ref=e3]', '  - link "Inner link" [url="/x" ref=e4]', '- iframe "other" [ref=e5]', '- button "After" [ref=e6]'].join('\n'),
     );
     expect(frames.stats).toMatchObject({ refCount: 6, iframeCount: 2, maxDepth: 1, textLength: frames.snapshot.length });
     const shadow = await createBrowserSnapshotEngine().snapshot({ browserId: 'tab-2', page: await tabAt('/shadow') });
     expect(shadow.snapshot).not.toContain('Hidden away');
     expect(shadow.snapshot).toContain('- button "Slotted label"');
+  });
+
+  it('resolves refs inside a same-origin frame and an open shadow root to their elements, in the page’s world', async () => {
+    const cases: Array<[string, string, string, string]> = [
+      ['/frames', 'link', 'Inner link', 'el.ownerDocument !== document && el.textContent'],
+      ['/shadow', 'textbox', 'Shadow input', 'el.getRootNode() instanceof ShadowRoot && el.getAttribute("aria-label")'],
+      ['/shadow', 'button', 'Slotted label', 'el.getRootNode() instanceof ShadowRoot && el.querySelector("slot").assignedNodes()[0].textContent'],
+    ];
+    for (const [path, role, name, read] of cases) {
+      const tab = await tabAt(path);
+      const engine = createBrowserSnapshotEngine();
+      const { snapshot } = await engine.snapshot({ browserId: 'tab-1', page: tab });
+      const expression = engine.runtimeElementExpression({ browserId: 'tab-1', ref: refOf(snapshot, role, name) }) as string;
+      // A page-world global shows the element came back to the page's own world.
+      await tab.executeScript('window.pageWorld = true');
+      expect(await tab.executeScript(`((el) => window.pageWorld && (${read}))(${expression})`)).toBe(name);
+      pages.cleanUp();
+    }
   });
 
   it('cuts a huge page’s outline itself, within the cap, and its late refs still resolve', async () => {
@@ -115,16 +139,16 @@ describe('the snapshot script', () => {
     expect(result.snapshot.length).toBeLessThanOrEqual(MAX_RENDERED_TEXT_LENGTH);
     expect(result.snapshot.length).toBeGreaterThan(MAX_RENDERED_TEXT_LENGTH - 200);
     expect(result.snapshot.split('\n').at(-1)).toBe(TRUNCATION_MARKER);
-    const lastLink = [...result.snapshot.matchAll(/- link "(Item number \d+)" \[ref=(\w+)\]/g)].at(-1)!;
+    const lastLink = [...result.snapshot.matchAll(/- link "(Item number \d+)" \[url="[^"]*" ref=(\w+)\]/g)].at(-1)!;
     const expression = engine.runtimeElementExpression({ browserId: 'tab-1', ref: lastLink[2] });
     expect(await tab.executeScript(`(${expression as string}).textContent`)).toBe(lastLink[1]);
   });
 
-  it('ignores a page that shadows the resolver and the JSON of its own: the engine reads the value as it comes', async () => {
+  it('walks apart from a page that replaces the JSON of its own', async () => {
     const tab = await tabAt('/next');
     await tab.executeScript('JSON.stringify = () => "{\\"marker\\":\\"fake\\"}"');
     const result = await createBrowserSnapshotEngine().snapshot({ browserId: 'tab-1', page: tab });
-    expect(result).toMatchObject({ snapshot: '- document', truncated: false });
+    expect(result).toMatchObject({ snapshot: '- button "Next" [ref=e1]', truncated: false });
   });
 });
 

@@ -43,6 +43,19 @@ describe('CdpSessionQueue', () => {
     expect(await next).toBe('next');
   });
 
+  it('counts the wait in the queue against a limit: a task given up on while it waited never runs', async () => {
+    const queue = new CdpSessionQueue();
+    const ran: string[] = [];
+    const hung = queue.run(() => new Promise(() => {}), { timeoutMs: 200 });
+    const waiting = queue.run(() => ran.push('waiting'), { deadlineAt: Date.now() + 50 });
+    const after = queue.run(() => (ran.push('after'), 'after'));
+    await expect(waiting).rejects.toBeInstanceOf(CdpCommandTimeoutError);
+    await expect(hung).rejects.toBeInstanceOf(CdpCommandTimeoutError);
+    expect(await after).toBe('after');
+    expect(ran).toEqual(['after']);
+    expect(queue.size).toBe(0);
+  });
+
   it('fails a task that throws at once like one that rejects', async () => {
     const queue = new CdpSessionQueue();
     await expect(

@@ -1,6 +1,7 @@
 import vm from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER } from './aria-snapshot-script';
+import { CdpCommandTimeoutError } from './cdp-session-queue';
 import {
   buildFillScript,
   capRenderedSnapshot,
@@ -204,5 +205,57 @@ describe('the engine', () => {
     expect(vm.runInContext(expression, context)).toBe(element);
     context.__QUARN_BROWSER_AUTOMATION__ = { resolve: () => ({ ok: false, reason: 'stale_ref' }) };
     expect(vm.runInContext(expression, context)).toBeNull();
+  });
+});
+
+describe('the snapshot world', () => {
+  const channel = 'ab'.repeat(16);
+  const answer = JSON.stringify({ marker: ARIA_SNAPSHOT_SCRIPT_MARKER, channel, root: group(role('button', { name: 'OK', ref: 'e1' })), refs: [{ ref: 'e1', fingerprint: FP }] });
+
+  /** A tab whose debugger answers as Chromium does, with a context that may go away, and records every call. */
+  function debuggerTab(options: { failDebugger?: Error } = {}) {
+    const calls: string[] = [];
+    let contexts = 0;
+    let live = 0;
+    const tab: SnapshotPage = {
+      id: 5,
+      async executeScript(script) {
+        calls.push(script === ARIA_SNAPSHOT_SCRIPT ? 'page:snapshot' : script.includes('installResolver') ? 'page:resolver' : 'page:other');
+        return script === ARIA_SNAPSHOT_SCRIPT ? answer : true;
+      },
+      async sendDebugCommand(method, params) {
+        calls.push(method);
+        if (options.failDebugger) throw options.failDebugger;
+        if (method === 'Page.getFrameTree') return { frameTree: { frame: { id: 'F1' } } };
+        if (method === 'Page.createIsolatedWorld') return { executionContextId: (live = contexts += 1) };
+        if (method === 'Runtime.evaluate') {
+          if (params?.contextId !== live) throw new Error('Cannot find context with specified id');
+          return { result: { value: answer } };
+        }
+        throw new Error(`unexpected ${method}`);
+      },
+    };
+    return { tab, calls, navigate: () => (live = -1) };
+  }
+
+  it('runs in its own world, gives the page’s world a resolver once per document, and asks again after the document went', async () => {
+    const engine = createBrowserSnapshotEngine();
+    const { tab, calls, navigate } = debuggerTab();
+    expect((await engine.snapshot({ browserId: 'b', page: tab })).snapshot).toBe('- button "OK" [ref=e1]');
+    await engine.snapshot({ browserId: 'b', page: tab });
+    expect(calls.splice(0)).toEqual(['Page.getFrameTree', 'Page.createIsolatedWorld', 'Runtime.evaluate', 'page:resolver', 'Runtime.evaluate']);
+    navigate();
+    await engine.snapshot({ browserId: 'b', page: tab });
+    expect(calls).toEqual(['Runtime.evaluate', 'Page.createIsolatedWorld', 'Runtime.evaluate']);
+  });
+
+  it('falls back to the page’s world when the debugger cannot be had, not when the page does not answer', async () => {
+    const engine = createBrowserSnapshotEngine();
+    const { tab, calls } = debuggerTab({ failDebugger: new Error('Another debugger is attached') });
+    expect((await engine.snapshot({ browserId: 'b', page: tab })).snapshot).toBe('- button "OK" [ref=e1]');
+    expect(calls).toEqual(['Page.getFrameTree', 'page:snapshot']);
+    const hung = debuggerTab({ failDebugger: new CdpCommandTimeoutError(8000) });
+    await expect(engine.snapshot({ browserId: 'b', page: hung.tab })).rejects.toBeInstanceOf(CdpCommandTimeoutError);
+    expect(hung.calls).toEqual(['Page.getFrameTree']);
   });
 });

@@ -1,8 +1,10 @@
 // The snapshot engine of one host window: runs the ARIA snapshot script in a guest, reads what the page
 // yields (never trusting its shape), renders the outline as "aria-yaml" text within a cap, and keeps the
 // element references of each browser's last snapshot, which later commands turn back into live elements.
+import { randomBytes } from 'node:crypto';
 import { isRecord } from '../../lib/records';
-import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER, PAGE_AUTOMATION_GLOBAL } from './aria-snapshot-script';
+import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER, buildResolverInstallScript, PAGE_AUTOMATION_GLOBAL, SNAPSHOT_CHANNEL_PATTERN } from './aria-snapshot-script';
+import { CdpCommandTimeoutError } from './cdp-session-queue';
 import type { BrowserAutomationTab } from './types';
 
 export interface ElementFingerprint {
@@ -57,8 +59,11 @@ export type RefFailureReason = 'stale_ref' | 'missing_ref';
 export type RefResolution = { ok: true; metadata: ElementRefEntry } | { ok: false; reason: RefFailureReason };
 export type RefActionResult = { ok: true } | { ok: false; reason: RefFailureReason };
 
-/** What the engine asks of a tab: only page scripts. */
-export type SnapshotPage = Pick<BrowserAutomationTab, 'executeScript'>;
+/**
+ * What the engine asks of a tab: page scripts, and, where the tab has them, its id and debugger commands,
+ * with which the snapshot runs in a world of its own.
+ */
+export type SnapshotPage = Pick<BrowserAutomationTab, 'executeScript'> & Partial<Pick<BrowserAutomationTab, 'id' | 'sendDebugCommand'>>;
 
 export interface RefActionInput {
   browserId: string;
@@ -275,8 +280,105 @@ export function readActionResult(value: unknown): RefActionResult {
   return { ok: true };
 }
 
+/** The name of the page world the snapshot script runs in, apart from the page's own scripts. */
+export const SNAPSHOT_WORLD_NAME = 'quarn-aria-snapshot';
+
+type DebugSend = NonNullable<BrowserAutomationTab['sendDebugCommand']>;
+
+/** The main frame's id, as the debugger names it. */
+async function mainFrameId(send: DebugSend): Promise<string> {
+  const { frameTree } = (await send('Page.getFrameTree')) as { frameTree?: { frame?: { id?: unknown } } };
+  const id = frameTree?.frame?.id;
+  if (typeof id !== 'string') throw new Error('The page has no main frame');
+  return id;
+}
+
+/** What the engine knows of a tab's snapshot world: the main frame, the world's context and its mark. */
+interface SnapshotWorld {
+  frameId?: string;
+  contextId?: number;
+  /** A random mark the engine set in that world; a context id that names another world lacks it. */
+  mark: string;
+}
+
+async function evaluateIn(send: DebugSend, contextId: number, expression: string): Promise<unknown> {
+  const answer = (await send('Runtime.evaluate', { expression, contextId, returnByValue: true })) as {
+    result?: { value?: unknown };
+    exceptionDetails?: { text?: string; exception?: { description?: string } };
+  };
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text ?? 'The snapshot script failed');
+  return answer.result?.value;
+}
+
+/**
+ * Runs the snapshot script in the snapshot world of the page's main frame: the page's changes to built-ins
+ * (a `toJSON` on lists, a replaced `JSON`) do not reach it there. A known context runs it only while it
+ * still holds the engine's mark (a new document, or a new renderer that reuses the number, has none);
+ * otherwise the world is asked for again and marked.
+ */
+async function runIsolated(send: DebugSend, world: SnapshotWorld): Promise<unknown> {
+  const markKey = JSON.stringify(SNAPSHOT_WORLD_MARK);
+  const mark = JSON.stringify(world.mark);
+  if (world.contextId !== undefined) {
+    try {
+      const value = await evaluateIn(send, world.contextId, `globalThis[${markKey}] === ${mark} ? ${ARIA_SNAPSHOT_SCRIPT} : null`);
+      if (value !== null) return value;
+    } catch (error) {
+      if (!/context/i.test(error instanceof Error ? error.message : '')) throw error;
+    }
+    world.contextId = undefined;
+  }
+  let created: { executionContextId?: unknown };
+  try {
+    if (world.frameId === undefined) throw new Error('no frame yet');
+    created = (await send('Page.createIsolatedWorld', { frameId: world.frameId, worldName: SNAPSHOT_WORLD_NAME })) as typeof created;
+  } catch (error) {
+    if (error instanceof CdpCommandTimeoutError) throw error;
+    // The main frame is another now (or not known yet).
+    world.frameId = await mainFrameId(send);
+    created = (await send('Page.createIsolatedWorld', { frameId: world.frameId, worldName: SNAPSHOT_WORLD_NAME })) as typeof created;
+  }
+  if (typeof created.executionContextId !== 'number') throw new Error('The page gave no snapshot world');
+  const value = await evaluateIn(send, created.executionContextId, `(globalThis[${markKey}] = ${mark}, ${ARIA_SNAPSHOT_SCRIPT})`);
+  world.contextId = created.executionContextId;
+  return value;
+}
+
+const SNAPSHOT_WORLD_MARK = '__quarnSnapshotWorldMark';
+
 export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
   const statesByBrowserId = new Map<string, Map<string, ElementRefEntry>>();
+  const worlds = new Map<number, SnapshotWorld>();
+  const resolverChannels = new Map<number, string>();
+
+  // The page's value, from the snapshot world where the tab has a debugger, else from the page's world. A
+  // walk of the snapshot world leaves its resolver there; the page's world gets one that reaches it.
+  const takeValue = async (page: SnapshotPage): Promise<unknown> => {
+    const send = page.sendDebugCommand;
+    if (!send || typeof page.id !== 'number') return page.executeScript(ARIA_SNAPSHOT_SCRIPT);
+    let answer: unknown;
+    try {
+      let world = worlds.get(page.id);
+      if (!world) {
+        world = { mark: randomBytes(16).toString('hex') };
+        worlds.set(page.id, world);
+      }
+      answer = await runIsolated((method, params, options) => send.call(page, method, params, options), world);
+    } catch (error) {
+      // A page that does not answer would not answer the page's world either.
+      if (error instanceof CdpCommandTimeoutError) throw error;
+      // No debugger to be had (another client holds it, or the page is between documents): the page's world.
+      return page.executeScript(ARIA_SNAPSHOT_SCRIPT);
+    }
+    const value: unknown = typeof answer === 'string' ? JSON.parse(answer) : answer;
+    // The page's world keeps its resolver for the life of the document, which the walk's channel names.
+    const channel = isRecord(value) ? value.channel : undefined;
+    if (typeof channel === 'string' && SNAPSHOT_CHANNEL_PATTERN.test(channel) && resolverChannels.get(page.id) !== channel) {
+      await page.executeScript(buildResolverInstallScript(channel));
+      resolverChannels.set(page.id, channel);
+    }
+    return value;
+  };
 
   const resolveRef = (browserId: string, ref: string): RefResolution => {
     const table = statesByBrowserId.get(browserId);
@@ -293,7 +395,7 @@ export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
 
   return {
     async snapshot({ browserId, page }) {
-      const parsed = parseAriaSnapshot(await page.executeScript(ARIA_SNAPSHOT_SCRIPT));
+      const parsed = parseAriaSnapshot(await takeValue(page));
       const capped = capRenderedSnapshot(renderAriaSnapshot(parsed.root), parsed.truncated);
       const table = new Map<string, ElementRefEntry>();
       for (const entry of parsed.refs) table.set(entry.ref, entry);

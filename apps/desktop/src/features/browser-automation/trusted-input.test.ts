@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll, modifierMask, type DebuggerSender } from './trusted-input';
-import type { TrustedKeyInputEvent } from './types';
+import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll, modifierMask, trustedKeyDefinition, type DebuggerSender } from './trusted-input';
 
 function recorder(failOn?: number) {
   const sent: Array<Record<string, unknown>> = [];
@@ -68,22 +67,30 @@ describe('trusted pointer input', () => {
 });
 
 describe('trusted key presses', () => {
-  const keys = (key: string) => {
-    const sent: TrustedKeyInputEvent[] = [];
-    dispatchTrustedKey((event) => sent.push(event), key);
-    return sent.map((e) => [e.type, e.keyCode, e.skipIfUnhandled]);
+  const keys = async (key: string) => {
+    const sent: Array<[string, Record<string, unknown>]> = [];
+    const definition = trustedKeyDefinition(key);
+    if (!definition) return null;
+    await dispatchTrustedKey(async (method, params) => sent.push([method, params]), definition);
+    expect(sent.every(([method]) => method === 'Input.dispatchKeyEvent')).toBe(true);
+    return sent.map(([, e]) => [e.type, e.key, e.code, e.windowsVirtualKeyCode, e.text ?? null]);
   };
   it.each([
-    ['a', [['keyDown', 'a', true], ['char', 'a', true], ['keyUp', 'a', true]]],
-    ['A', [['keyDown', 'A', true], ['char', 'A', true], ['keyUp', 'A', true]]],
-    ['Space', [['keyDown', 'Space', true], ['char', ' ', true], ['keyUp', 'Space', true]]],
-    ['ArrowLeft', [['keyDown', 'Left', true], ['keyUp', 'Left', true]]],
-    ['ArrowUp', [['keyDown', 'Up', true], ['keyUp', 'Up', true]]],
-    ['Enter', [['keyDown', 'Enter', true], ['keyUp', 'Enter', true]]],
-    ['Tab', [['keyDown', 'Tab', true], ['keyUp', 'Tab', true]]],
-    ['😀', [['keyDown', '😀', true], ['keyUp', '😀', true]]],
-    ['constructor', [['keyDown', 'constructor', true], ['keyUp', 'constructor', true]]],
-  ])('%s', (key, expected) => {
-    expect(keys(key)).toEqual(expected);
+    ['a', [['keyDown', 'a', 'KeyA', 65, 'a'], ['keyUp', 'a', 'KeyA', 65, null]]],
+    ['A', [['keyDown', 'A', 'KeyA', 65, 'A'], ['keyUp', 'A', 'KeyA', 65, null]]],
+    ['7', [['keyDown', '7', 'Digit7', 55, '7'], ['keyUp', '7', 'Digit7', 55, null]]],
+    ['Space', [['keyDown', ' ', 'Space', 32, ' '], ['keyUp', ' ', 'Space', 32, null]]],
+    ['Enter', [['keyDown', 'Enter', 'Enter', 13, '\r'], ['keyUp', 'Enter', 'Enter', 13, null]]],
+    ['Return', [['keyDown', 'Enter', 'Enter', 13, '\r'], ['keyUp', 'Enter', 'Enter', 13, null]]],
+    ['ArrowLeft', [['rawKeyDown', 'ArrowLeft', 'ArrowLeft', 37, null], ['keyUp', 'ArrowLeft', 'ArrowLeft', 37, null]]],
+    ['Tab', [['rawKeyDown', 'Tab', 'Tab', 9, null], ['keyUp', 'Tab', 'Tab', 9, null]]],
+    ['F12', [['rawKeyDown', 'F12', 'F12', 123, null], ['keyUp', 'F12', 'F12', 123, null]]],
+    ['😀', [['keyDown', '😀', '', 0, '😀'], ['keyUp', '😀', '', 0, null]]],
+    ['constructor', null],
+    ['enter', null],
+    ['ab', null],
+    ['', null],
+  ])('%s', async (key, expected) => {
+    expect(await keys(key)).toEqual(expected);
   });
 });

@@ -1,6 +1,5 @@
-// Input that a page cannot tell from a user's: pointer events as debugger-protocol mouse events, each awaited
-// before the next, and key presses as the web-view host's native key records. Holds no state.
-import type { TrustedKeyInputEvent } from './types';
+// Input that a page cannot tell from a user's: pointer, drag and key events through the debugger protocol,
+// each awaited before the next. Holds no state.
 
 export type MouseButton = 'left' | 'right' | 'middle';
 export type ModifierName = 'Alt' | 'Control' | 'Meta' | 'Shift';
@@ -18,12 +17,9 @@ export interface TrustedClickOptions {
 
 /** Sends one debugger-protocol command (the tab's queued `sendDebugCommand`). */
 export type DebuggerSender = (method: string, params: Record<string, unknown>) => Promise<unknown>;
-/** Hands one native input record to the guest (the tab's `sendInputEvent`). */
-export type NativeEventSender = (event: TrustedKeyInputEvent) => void;
 
 export const MODIFIER_MASKS: Readonly<Record<ModifierName, number>> = { Alt: 1, Control: 2, Meta: 4, Shift: 8 };
 
-const KEY_CODE_ALIASES: Readonly<Record<string, string>> = { ArrowDown: 'Down', ArrowLeft: 'Left', ArrowRight: 'Right', ArrowUp: 'Up' };
 
 /** The protocol's `buttons` bit of a pressed button. */
 export function mouseButtonMask(button: string | undefined): number {
@@ -59,30 +55,115 @@ export async function dispatchTrustedHover(send: DebuggerSender, point: Point): 
   await mouse(send, { type: 'mouseMoved', x: point.x, y: point.y, button: 'none' });
 }
 
-export async function dispatchTrustedDrag(send: DebuggerSender, source: Point, target: Point): Promise<void> {
+/**
+ * What a drag needs to carry an HTML drag and drop: the browser's drag is intercepted and handed back as
+ * data (an intercepted drag never reaches the system), which the drag then drops on the target itself.
+ */
+export interface DragInterception {
+  /** After the press and the first move: the drag data when the page began an HTML drag, else null. */
+  takeDrag(): Promise<unknown>;
+  /** Ends any listening, in every case. */
+  dispose(): void;
+}
+
+export async function dispatchTrustedDrag(send: DebuggerSender, source: Point, target: Point, interception?: DragInterception): Promise<void> {
   const midpoint = { x: (source.x + target.x) / 2, y: (source.y + target.y) / 2 };
-  await mouse(send, { type: 'mouseMoved', x: source.x, y: source.y, button: 'none' });
-  await mouse(send, { type: 'mousePressed', x: source.x, y: source.y, button: 'left', buttons: 1, clickCount: 1 });
-  await mouse(send, { type: 'mouseMoved', x: midpoint.x, y: midpoint.y, button: 'left', buttons: 1 });
-  await mouse(send, { type: 'mouseMoved', x: target.x, y: target.y, button: 'left', buttons: 1 });
-  await mouse(send, { type: 'mouseReleased', x: target.x, y: target.y, button: 'left', buttons: 0, clickCount: 1 });
+  let intercepting = false;
+  try {
+    if (interception) {
+      await send('Input.setInterceptDrags', { enabled: true });
+      intercepting = true;
+    }
+    await mouse(send, { type: 'mouseMoved', x: source.x, y: source.y, button: 'none' });
+    await mouse(send, { type: 'mousePressed', x: source.x, y: source.y, button: 'left', buttons: 1, clickCount: 1 });
+    await mouse(send, { type: 'mouseMoved', x: midpoint.x, y: midpoint.y, button: 'left', buttons: 1 });
+    const data = interception ? await interception.takeDrag() : null;
+    if (intercepting) {
+      intercepting = false;
+      await send('Input.setInterceptDrags', { enabled: false });
+    }
+    if (data !== null && data !== undefined) {
+      // The page's drag: it enters where it began, passes over the target and drops there; the browser ends
+      // the source's drag (dragend) as a real drop does.
+      await send('Input.dispatchDragEvent', { type: 'dragEnter', x: midpoint.x, y: midpoint.y, data });
+      await send('Input.dispatchDragEvent', { type: 'dragOver', x: target.x, y: target.y, data });
+      await send('Input.dispatchDragEvent', { type: 'drop', x: target.x, y: target.y, data });
+      return;
+    }
+    await mouse(send, { type: 'mouseMoved', x: target.x, y: target.y, button: 'left', buttons: 1 });
+    await mouse(send, { type: 'mouseReleased', x: target.x, y: target.y, button: 'left', buttons: 0, clickCount: 1 });
+  } finally {
+    interception?.dispose();
+    if (intercepting) await send('Input.setInterceptDrags', { enabled: false }).catch(() => {});
+  }
 }
 
 export async function dispatchTrustedScroll(send: DebuggerSender, point: Point, deltaX: number, deltaY: number): Promise<void> {
   await mouse(send, { type: 'mouseWheel', x: point.x, y: point.y, deltaX, deltaY });
 }
 
-/** The native key records of one key press: down, the character when the key types one, up. */
-export function trustedKeyEvents(key: string): TrustedKeyInputEvent[] {
-  const keyCode = Object.hasOwn(KEY_CODE_ALIASES, key) ? KEY_CODE_ALIASES[key] : key;
-  const character = key === 'Space' ? ' ' : key.length === 1 ? key : null;
+/** A key as the debugger's key events name it: DOM key and code, Windows key code, the text it types. */
+export interface TrustedKeyDefinition {
+  key: string;
+  code: string;
+  keyCode: number;
+  text?: string;
+}
+
+const named = (key: string, code: string, keyCode: number, text?: string): TrustedKeyDefinition => ({ key, code, keyCode, ...(text === undefined ? {} : { text }) });
+
+// The keys an agent may name. Enter types a carriage return, as a real press does: that is what submits a
+// form and presses a focused button.
+const NAMED_KEYS: Readonly<Record<string, TrustedKeyDefinition>> = {
+  Enter: named('Enter', 'Enter', 13, '\r'),
+  Return: named('Enter', 'Enter', 13, '\r'),
+  Tab: named('Tab', 'Tab', 9),
+  Space: named(' ', 'Space', 32, ' '),
+  Backspace: named('Backspace', 'Backspace', 8),
+  Delete: named('Delete', 'Delete', 46),
+  Escape: named('Escape', 'Escape', 27),
+  Insert: named('Insert', 'Insert', 45),
+  Home: named('Home', 'Home', 36),
+  End: named('End', 'End', 35),
+  PageUp: named('PageUp', 'PageUp', 33),
+  PageDown: named('PageDown', 'PageDown', 34),
+  ArrowLeft: named('ArrowLeft', 'ArrowLeft', 37),
+  ArrowUp: named('ArrowUp', 'ArrowUp', 38),
+  ArrowRight: named('ArrowRight', 'ArrowRight', 39),
+  ArrowDown: named('ArrowDown', 'ArrowDown', 40),
+  Shift: named('Shift', 'ShiftLeft', 16),
+  Control: named('Control', 'ControlLeft', 17),
+  Alt: named('Alt', 'AltLeft', 18),
+  Meta: named('Meta', 'MetaLeft', 91),
+  ...Object.fromEntries(Array.from({ length: 24 }, (_v, i) => [`F${i + 1}`, named(`F${i + 1}`, `F${i + 1}`, 112 + i)])),
+};
+
+export const TRUSTED_KEY_NAMES: readonly string[] = Object.keys(NAMED_KEYS);
+
+/** The key an agent's key name stands for: a named key, or one character (one code point), which types itself. */
+export function trustedKeyDefinition(name: string): TrustedKeyDefinition | null {
+  if (Object.hasOwn(NAMED_KEYS, name)) return NAMED_KEYS[name];
+  if (name === '' || [...name].length !== 1) return null;
+  if (/^[a-z]$/i.test(name)) return named(name, `Key${name.toUpperCase()}`, name.toUpperCase().charCodeAt(0), name);
+  if (/^[0-9]$/.test(name)) return named(name, `Digit${name}`, name.charCodeAt(0), name);
+  if (name === ' ') return NAMED_KEYS.Space;
+  return named(name, '', 0, name);
+}
+
+/** The debugger's key events of one press: down (typing its text, if any), then up. */
+export function trustedKeyEvents(definition: TrustedKeyDefinition): Array<Record<string, unknown>> {
+  const { key, code, keyCode, text } = definition;
+  const base = { key, code, windowsVirtualKeyCode: keyCode, nativeVirtualKeyCode: keyCode };
   return [
-    { type: 'keyDown', keyCode, skipIfUnhandled: true },
-    ...(character === null ? [] : [{ type: 'char' as const, keyCode: character, skipIfUnhandled: true }]),
-    { type: 'keyUp', keyCode, skipIfUnhandled: true },
+    text === undefined ? { type: 'rawKeyDown', ...base } : { type: 'keyDown', ...base, text, unmodifiedText: text },
+    { type: 'keyUp', ...base },
   ];
 }
 
-export function dispatchTrustedKey(send: NativeEventSender, key: string): void {
-  for (const event of trustedKeyEvents(key)) send(event);
+/**
+ * A key press through the debugger, as pointer input goes: it reaches the page's focus whichever window the
+ * user is in, and passes neither the keyboard boundary's hook nor the application menu.
+ */
+export async function dispatchTrustedKey(send: DebuggerSender, definition: TrustedKeyDefinition): Promise<void> {
+  for (const event of trustedKeyEvents(definition)) await send('Input.dispatchKeyEvent', event);
 }

@@ -36,11 +36,20 @@ export type TrustedKeyInputEvent = KeyboardInputEvent & { skipIfUnhandled?: bool
 export interface ExecuteScriptOptions {
   /** The longest the script may take before the call fails; a page that never answers holds nothing for ever. */
   timeoutMs?: number;
+  /** The command's deadline (epoch milliseconds): the call fails by then whatever its own limit. */
+  deadlineAt?: number;
 }
 
 export interface SendDebugCommandOptions {
-  /** The longest the command may hold the guest's queue, counted from when it starts. */
+  /** The longest the command may wait in the guest's queue and run, counted from the call. */
   timeoutMs?: number;
+  /** The command's deadline (epoch milliseconds): the call fails by then whatever its own limit. */
+  deadlineAt?: number;
+}
+
+export interface CaptureDialogsOptions {
+  /** The command's deadline: the capture's own page steps end by then. */
+  deadlineAt?: number;
 }
 
 /** The tab over one guest: every automation command reaches a guest through it. */
@@ -66,8 +75,19 @@ export interface BrowserAutomationTab {
   sendInputEvent(event: TrustedKeyInputEvent): void;
   insertText(text: string): Promise<void>;
   getConsoleMessages?(): BrowserConsoleMessage[];
-  captureDialogs?<T>(task: () => Promise<T>): Promise<{ result: T; dialogs: BrowserAutomationDialog[] }>;
+  /** Runs the task under the guest's dialog monitor; the task may read the dialogs recorded for it so far. */
+  captureDialogs?<T>(
+    task: (dialogs: readonly BrowserAutomationDialog[]) => Promise<T>,
+    options?: CaptureDialogsOptions,
+  ): Promise<{ result: T; dialogs: BrowserAutomationDialog[] }>;
   sendDebugCommand?(method: string, params?: Record<string, unknown>, options?: SendDebugCommandOptions): Promise<Record<string, unknown>>;
+  /**
+   * Calls `callback` once the tab has left its page: its main frame started a load of another document and
+   * that load stopped, or the guest was destroyed.
+   */
+  whenPageLeft(callback: () => void): void;
+  /** Hears the guest's debugger-protocol events until the answered function is called. */
+  onDebugEvent?(listener: (method: string, params: unknown) => void): () => void;
 }
 
 /** The lookups of one host window over the in-app browser's registry. */

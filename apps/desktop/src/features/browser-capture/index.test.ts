@@ -126,8 +126,10 @@ describe('browser capture on the platform', () => {
 
   it('writes text and image as one clipboard item, and finds only the calling window’s live guests', async () => {
     const service = createBrowserCaptureService();
-    expect(await service.copy({ text: 'caption', imageDataUrl: PNG })).toBe(true);
-    expect(clipboard.writes).toEqual([{ text: 'caption', image: expect.objectContaining({ png: Buffer.from('iVBORw0KGgo=', 'base64') }) }]);
+    // The platform's decoder takes only a whole image: a 1 x 1 PNG.
+    const pixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+    expect(await service.copy({ text: 'caption', imageDataUrl: `data:image/png;base64,${pixel}` })).toBe(true);
+    expect(clipboard.writes).toEqual([{ text: 'caption', image: expect.objectContaining({ png: Buffer.from(pixel, 'base64') }) }]);
 
     const host = new StandInWebContents();
     const other = new StandInWebContents();

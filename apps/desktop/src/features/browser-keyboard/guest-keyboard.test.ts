@@ -32,7 +32,13 @@ const RECORDER = `<script>
   document.addEventListener('keydown', (e) => { if (e.key === 'x') e.preventDefault(); if (e.key === 'y') e.stopPropagation(); });
 </script>`;
 const FIELDS = `<input id="text"><textarea id="area"></textarea><select id="select"><option>a</option></select>
-  <div id="editable" contenteditable="true">edit</div><input id="check" type="checkbox">`;
+  <div id="editable" contenteditable="true">edit</div><input id="check" type="checkbox"><div id="shadow"></div>
+  <script>
+    // A text field two shadow roots deep, as web components build their fields.
+    const outer = document.getElementById('shadow').attachShadow({ mode: 'open' });
+    outer.innerHTML = '<span id="inner"></span>';
+    outer.getElementById('inner').attachShadow({ mode: 'open' }).innerHTML = '<input id="deep">';
+  </script>`;
 
 let server: http.Server;
 let base: string;
@@ -82,6 +88,7 @@ const POLICY_RECORD = {
     prefix({ control: true, code: 'KeyE', key: 'e', editable: false }),
     prefix({ control: true, code: 'KeyX', key: 'x' }),
     prefix({ control: true, code: 'KeyY', key: 'y' }),
+    prefix({ code: 'KeyQ', key: 'q', editable: false }),
   ],
 };
 
@@ -182,6 +189,17 @@ describe('the guest keyboard script in Chromium frames', () => {
     }
     await focus('document.activeElement.blur()');
     expect(await forwardedFor('e', { control: true })).toEqual([keyRecord({ key: 'e', code: 'KeyE' })]);
+  });
+
+  it('counts a text field inside shadow roots as editable: the key types there and is not forwarded', async () => {
+    const { framesReady, forwardedFor, focus } = await setup();
+    await framesReady();
+    const deep = `document.getElementById('shadow').shadowRoot.getElementById('inner').shadowRoot.getElementById('deep')`;
+    await focus(`${deep}.focus()`);
+    expect(await forwardedFor('q')).toEqual([]);
+    expect(await focus(`${deep}.value`)).toBe('q');
+    await focus('document.activeElement.blur()');
+    expect(await forwardedFor('q')).toEqual([keyRecord({ key: 'q', code: 'KeyQ', control: false })]);
   });
 
   it('forwards from a focused sub-frame, same-site or cross-site, with the guest browser id', async () => {

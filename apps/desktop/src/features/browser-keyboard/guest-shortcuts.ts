@@ -17,9 +17,17 @@ export interface GuestIpc {
 const EDITABLE_TAGS = new Set(['INPUT', 'TEXTAREA', 'SELECT']);
 
 /** Whatever the input's type: a checkbox takes the key as much as a text field does. */
-function isEditableTarget(target: EventTarget | null): boolean {
+function isEditableTarget(target: EventTarget | null | undefined): boolean {
   if (typeof Element === 'undefined' || !(target instanceof Element)) return false;
   return (target instanceof HTMLElement && target.isContentEditable) || EDITABLE_TAGS.has(target.tagName);
+}
+
+/**
+ * The key's real target is the first node of its composed path: at the window, `target` of a key typed into
+ * a field inside a shadow root is the shadow host, which is no field.
+ */
+function isEditableEvent(event: KeyboardEvent): boolean {
+  return isEditableTarget(event.composedPath()[0] ?? event.target);
 }
 
 export function installGuestKeyboard(frameWindow: Window, ipc: GuestIpc): void {
@@ -35,7 +43,7 @@ export function installGuestKeyboard(frameWindow: Window, ipc: GuestIpc): void {
       code: event.code,
       key: event.key,
       repeat: event.repeat,
-      editable: isEditableTarget(event.target),
+      editable: isEditableEvent(event),
     });
 
   // Capture phase on the window, added before any page script runs: the first listener of every key-down.

@@ -1,7 +1,8 @@
 import type { BrowserWindow, WebContents, WebPreferences } from 'electron';
 import { describe, expect, it } from 'vitest';
-import { StandInWebContents } from '../../../../../packages/electron-stand-in/src/index';
-import { createBrowserWebviewAttach, FORCED_GUEST_WEB_PREFERENCES, type BrowserWebviewAttachDeps } from './attach';
+import { StandInSession, StandInWebContents } from '../../../../../packages/electron-stand-in/src/index';
+import { createBrowserWebviewAttach, type BrowserWebviewAttachDeps } from './attach';
+import { buildBrowserPopupWebPreferences } from './window-open';
 
 const SCRIPT = '/app/features/browser-keyboard/guest-keyboard.cjs';
 
@@ -49,7 +50,20 @@ describe('the attach check', () => {
     const attachEvent = event();
     attach.hardenBrowserWebviewAttach(attachEvent, webPreferences, params);
     expect(attachEvent.prevented).toBe(false);
-    expect(webPreferences).toEqual({ ...FORCED_GUEST_WEB_PREFERENCES, zoomFactor: 1.25, preload: SCRIPT });
+    // Written out, not taken from the module: a forced value switched the wrong way must fail here.
+    expect(webPreferences).toEqual({
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: true,
+      nodeIntegrationInWorker: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      webviewTag: false,
+      allowRunningInsecureContent: false,
+      partition: 'persist:quarn-browser',
+      zoomFactor: 1.25,
+      preload: SCRIPT,
+    });
     expect(params).toEqual({ src: 'https://a.test/', partition: 'persist:quarn-browser' });
     expect(calls).toEqual(['session persist:quarn-browser']);
   });
@@ -83,6 +97,25 @@ describe('the attach check', () => {
     expect(asked).toEqual([partition]);
     expect(attachEvent.prevented).toBe(true);
     expect(calls).toEqual(['warn [browser-webview] refused a guest view that could not be hardened']);
+  });
+});
+
+describe('the popup preferences', () => {
+  it('share the opener’s session and lock the popup down, with no bridge script', () => {
+    const openerSession = StandInSession.fromPartition('persist:quarn-browser');
+    const preferences = buildBrowserPopupWebPreferences(openerSession as never);
+    expect(preferences).toEqual({
+      session: openerSession,
+      nodeIntegration: false,
+      nodeIntegrationInSubFrames: false,
+      nodeIntegrationInWorker: false,
+      contextIsolation: true,
+      sandbox: true,
+      webSecurity: true,
+      webviewTag: false,
+      allowRunningInsecureContent: false,
+    });
+    expect(preferences.session).toBe(openerSession);
   });
 });
 

@@ -54,6 +54,11 @@ export function createBrowserWebviewAttach(deps: BrowserWebviewAttachDeps): Brow
         return;
       }
       deps.hardenGuestSession(partition);
+      // The platform builds the guest from its preferences, not from the attribute that was admitted: a
+      // `webpreferences` attribute may name another partition, or a session, which would put the guest in an
+      // unhardened session.
+      delete (webPreferences as { session?: unknown }).session;
+      webPreferences.partition = partition;
       Object.assign(webPreferences, FORCED_GUEST_WEB_PREFERENCES);
       // Whatever bridge script the host page named, as a path or as a URL, goes from both records.
       for (const record of [webPreferences, params] as NamedBridgeScripts[]) {

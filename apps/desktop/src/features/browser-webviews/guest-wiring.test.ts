@@ -2,7 +2,7 @@
 // creation installs them: sessions, guards, context menus, window-open requests and popups.
 import type { BrowserWindow, WebContents } from 'electron';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { app, Menu, StandInBrowserWindow, StandInSession, type StandInWebContents } from '../../../../../packages/electron-stand-in/src/index';
+import { app, Menu, screen, StandInBrowserWindow, StandInSession, type StandInWebContents } from '../../../../../packages/electron-stand-in/src/index';
 import { logger } from '../../diagnostics/logger';
 import { mainWindows } from '../../ipc/main-window-ipc';
 import { createBrowserCaptureService } from '../browser-capture';
@@ -30,6 +30,7 @@ afterEach(() => {
   }
   windows.length = 0;
   vi.restoreAllMocks();
+  screen.reset();
   app.isPackaged = false;
 });
 
@@ -64,8 +65,9 @@ function setup(manager = proxyManager()) {
     page.on('did-attach-webview', (_event, guest) => wiring.hookAttachedBrowserWebview(window as unknown as BrowserWindow, guest));
     return window;
   };
+  // The interface's guest views carry allowpopups: without it the platform opens no window and asks no handler.
   const attach = (window: StandInBrowserWindow, params: Record<string, string> = { src: 'https://a.test/', partition: SHARED }) =>
-    window.webContents.attachWebview({ webPreferences: { nodeIntegration: true, preload: '/tmp/evil.js' }, params });
+    window.webContents.attachWebview({ webPreferences: { nodeIntegration: true, preload: '/tmp/evil.js' }, params: { allowpopups: '', ...params } });
   const register = async (window: StandInBrowserWindow, guest: StandInWebContents, browserId = `tab-${++ids}`) => {
     await handlers.get('quarn:browser:register-attached')!({ sender: window.webContents }, { browserId, workspaceId: 'w', webContentsId: guest.id });
     return browserId;
@@ -88,6 +90,25 @@ describe('guests attached by a host window', () => {
     expect(['hid', 'serial', 'usb'].map((deviceType) => session.checkDevicePermission({ deviceType: deviceType as 'hid' }))).toEqual([false, false, false]);
     // A refused attach changed no session.
     expect(StandInSession.fromPartition('persist:other').permissionRequestHandler).toBeNull();
+  });
+
+  it('keeps a guest on its admitted partition whatever partition or session its preferences name', async () => {
+    const { hostWindow } = setup();
+    const window = hostWindow();
+    const named: Array<Record<string, unknown>> = [
+      { partition: 'persist:evil' },
+      { partition: '' },
+      { partition: HOST_PARTITION },
+      { session: StandInSession.fromPartition('persist:evil') },
+      { partition: 'persist:evil', session: StandInSession.defaultSession },
+    ];
+    for (const preferences of named) {
+      const guest = window.webContents.attachWebview({ webPreferences: preferences, params: { src: 'https://a.test/', partition: SHARED } });
+      expect([preferences, guest?.session.partition]).toEqual([preferences, SHARED]);
+      expect(guest!.webPreferences).not.toHaveProperty('session');
+      expect(await guest!.session.requestPermission(guest!, 'media')).toBe(false);
+    }
+    expect(StandInSession.fromPartition('persist:evil').permissionRequestHandler).toBeNull();
   });
 
   it('hardens a host partition’s session when its first guest attaches, and gives proxied guests the WebRTC policy', () => {
@@ -230,10 +251,63 @@ describe('window-open requests of a guest', () => {
       [{ sourceBrowserId: id, url: 'https://tab-2.test/' }],
     ]);
     expect(other.webContents.sentOn(NEW_TAB)).toEqual([]);
-    // Once the root guest is gone, a popup that lived on opens nothing and queues nothing.
+    // Popups close with the page that opened them, down the chain, and leave nothing queued.
     guest.destroy();
-    expect(popup.webContents.requestWindowOpen('https://late.test/', 'foreground-tab')).toEqual({ action: 'deny' });
+    expect([popup.isDestroyed(), inner.isDestroyed()]).toEqual([true, true]);
     expect(pending.urlsByWebContentsId.size).toBe(0);
     expect(window.webContents.sentOn(NEW_TAB)).toHaveLength(2);
+  });
+
+  it('opens no window and asks nothing of a guest attached without allowpopups', () => {
+    const { hostWindow, attach, pending } = setup();
+    const window = hostWindow();
+    const guest = window.webContents.attachWebview({ params: { src: 'https://a.test/', partition: SHARED } })!;
+    expect(guest.requestWindowOpen('https://b.test/', 'new-window', { features: 'popup' })).toEqual({ action: 'deny' });
+    expect(guest.requestWindowOpen('https://c.test/', 'foreground-tab')).toEqual({ action: 'deny' });
+    expect([StandInBrowserWindow.getAllWindows(), pending.urlsByWebContentsId.size]).toEqual([[window], 0]);
+  });
+
+  it('keeps a popup’s window chrome safe and its geometry on the host window’s work area, whatever the features ask', () => {
+    screen.setDisplays([{ workArea: { x: 0, y: 25, width: 1440, height: 875 }, bounds: { x: 0, y: 0, width: 1440, height: 900 } }]);
+    const { hostWindow, attach } = setup();
+    const window = hostWindow();
+    window.setBounds({ x: 100, y: 100, width: 1000, height: 700 });
+    const guest = attach(window)!;
+    const open = (features: string, frameName = '') => {
+      guest.requestWindowOpen('https://popup.test/', 'new-window', { features, frameName });
+      return StandInBrowserWindow.getAllWindows().at(-1)!;
+    };
+    const hostile = open(
+      'modal,kiosk,fullscreen,alwaysOnTop,skipTaskbar,frame=no,closable=no,movable=no,minimizable=no,resizable=no,focusable=no,transparent,opacity=0,width=4000,height=3000,left=-20,top=-20,type=notification,titleBarStyle=hidden,minWidth=5000',
+    );
+    expect(hostile.options).toMatchObject({
+      parent: window,
+      modal: false,
+      kiosk: false,
+      fullscreen: false,
+      alwaysOnTop: false,
+      skipTaskbar: false,
+      closable: true,
+      movable: true,
+      minimizable: true,
+      resizable: true,
+      focusable: true,
+      frame: true,
+      transparent: false,
+      opacity: 1,
+      type: 'normal',
+      titleBarStyle: 'default',
+      minWidth: 0,
+      maxWidth: 1440,
+    });
+    expect([hostile.isFullScreen(), hostile.isVisible()]).toEqual([false, true]);
+    expect(hostile.getBounds()).toEqual({ x: 0, y: 25, width: 1440, height: 875 });
+    // A modest request keeps its size and place; one past the edge is moved back, a tiny one grows to the
+    // web's least popup, and one without geometry is centred on the host window.
+    expect(open('width=600,height=400,left=150,top=120').getBounds()).toEqual({ x: 150, y: 120, width: 600, height: 400 });
+    expect(open('width=600,height=400,screenX=1,x=5000,y=5000').getBounds()).toEqual({ x: 840, y: 500, width: 600, height: 400 });
+    expect(open('width=1,height=0,left=-99999').getBounds()).toEqual({ x: 0, y: 400, width: 100, height: 100 });
+    expect(open('', 'login').getBounds()).toEqual({ x: 200, y: 150, width: 800, height: 600 });
+    expect(open('width=abc,height=,left=x').getBounds()).toEqual({ x: 200, y: 150, width: 800, height: 600 });
   });
 });

@@ -10,7 +10,7 @@ import { createBrowserWebviewAttach, type BrowserWebviewAttach } from './attach'
 import { createBrowserWebviewContextMenu } from './guest-context-menu';
 import { hardenBrowserGuestSession } from './guest-session';
 import { getQuarnBrowserIdForWebContents, prepareQuarnBrowserWebContents, registerBrowserWebviewNavigationGuards } from './index';
-import { contextMenuActions, isPackaged, popupMenu, sessionFromPartition } from './platform';
+import { contextMenuActions, isPackaged, popupMenu, sessionFromPartition, workAreaOf } from './platform';
 import { BROWSER_NEW_TAB_REQUEST_EVENT, type PendingBrowserWindowOpenRequests } from './window-open';
 import { createBrowserWindowOpenHandler } from './window-open-handler';
 
@@ -44,6 +44,7 @@ export function createBrowserWebviewGuestWiring(services: BrowserWebviewGuestSer
     applyProxiedWebContentsPolicy: applyPolicy,
     registerBrowserWebviewNavigationGuards,
     showBrowserWebviewContextMenu,
+    workAreaOf,
   });
   const attach = createBrowserWebviewAttach({
     isAllowedHostPartition: (partition) => manager.isAllowedHostPartition(partition),

@@ -207,8 +207,13 @@ describe('the active browser, focus and developer tools', () => {
     await invoke('quarn:browser:register-attached', host, registration(guest, id));
     for (const raw of [` ${id} `, '', 5]) expect(await invoke('quarn:browser:focus', host, raw)).toBe(false);
     expect(await invoke('quarn:browser:focus', other, id)).toBe(false);
-    expect(await invoke('quarn:browser:focus', host, id)).toBe(true);
-    expect(guest.isFocused()).toBe(true);
+    // The guest's own focus only raises the host window; a host page whose script cannot reach the element,
+    // or whose element does not take the focus, answers false, and the guest keeps none.
+    expect(await invoke('quarn:browser:focus', host, id)).toBe(false);
+    expect([StandInBrowserWindow.getFocusedWindow()?.webContents, guest.isFocused()]).toEqual([host, false]);
+    host.scripts.answer = () => true;
+    expect(await invoke('quarn:browser:focus', host, id)).toBe(false);
+    expect(host.scripts.executed.at(-1)).toContain(`const id = ${guest.id};`);
 
     expect(await invoke('quarn:browser:open-devtools', host, 5)).toEqual({ ok: false, reason: 'invalid-browser-id', browserId: 5, registeredBrowserIds: [id] });
     expect(await invoke('quarn:browser:open-devtools', host, ` ${id}`)).toEqual({

@@ -69,6 +69,26 @@ export function readActiveBrowserInput(raw: unknown): ActiveBrowserInput | null 
   return { workspaceId, browserId: trimmedText(raw.browserId) };
 }
 
+/** The host page's script that focuses the `<webview>` element of the guest page `guestId`; true when it found one. */
+export function focusWebviewScript(guestId: number): string {
+  return `(() => {
+  const id = ${JSON.stringify(guestId)};
+  for (const element of document.querySelectorAll('webview')) {
+    let elementId = null;
+    try {
+      elementId = element.getWebContentsId();
+    } catch {
+      // An element whose guest has not attached yet has no page id.
+    }
+    if (elementId === id) {
+      element.focus();
+      return true;
+    }
+  }
+  return false;
+})()`;
+}
+
 export function createBrowserWebviewHandlers(deps: BrowserWebviewChannelDeps) {
   const { registry, manager } = deps;
   const log = deps.log ?? logger;
@@ -118,12 +138,22 @@ export function createBrowserWebviewHandlers(deps: BrowserWebviewChannelDeps) {
     if (input) registry.setWorkspaceActiveBrowser({ ...input, hostWebContentsId });
   }
 
-  function focusBrowser(hostWebContentsId: number, raw: unknown): boolean {
+  /**
+   * A guest's own focus() only raises its host window (Electron 34 on); the guest takes the keyboard focus
+   * through its `<webview>` element in the host page. Answers whether the guest has the focus afterwards.
+   */
+  async function focusBrowser(hostWebContentsId: number, raw: unknown): Promise<boolean> {
     if (!isBrowserIdText(raw)) return false;
     const guest = deps.findGuest(raw, hostWebContentsId);
-    if (!guest) return false;
+    const host = deps.findWebContents(hostWebContentsId);
+    if (!guest || !host || host.isDestroyed()) return false;
     guest.focus();
-    return true;
+    try {
+      if ((await host.executeJavaScript(focusWebviewScript(guest.id))) !== true) return false;
+    } catch {
+      return false;
+    }
+    return !guest.isDestroyed() && guest.isFocused();
   }
 
   function openBrowserDevTools(hostWebContentsId: number, raw: unknown): BrowserDevToolsResult {

@@ -1,6 +1,6 @@
 // The platform side of the in-app browser's guests: pages by id and all of them, sessions by partition, the
 // user-data folder, and what the guest context menu and popups need of menus, the clipboard and the shell.
-import { app, BrowserWindow, clipboard, Menu, session, shell, webContents, type MenuItemConstructorOptions, type Session, type WebContents } from 'electron';
+import { app, BrowserWindow, clipboard, Menu, screen, session, shell, webContents, type MenuItemConstructorOptions, type Rectangle, type Session, type WebContents } from 'electron';
 
 export function pageById(webContentsId: number): WebContents | undefined {
   return webContents.fromId(webContentsId);
@@ -34,4 +34,9 @@ export const contextMenuActions = {
 /** The window of a page (a popup's page, say); null when it has none. */
 export function windowOfPage(page: WebContents): BrowserWindow | null {
   return BrowserWindow.fromWebContents(page);
+}
+
+/** The work area of the display the window is on (the one it overlaps most). */
+export function workAreaOf(window: BrowserWindow): Rectangle {
+  return screen.getDisplayMatching(window.getBounds()).workArea;
 }

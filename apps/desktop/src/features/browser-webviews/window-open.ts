@@ -95,6 +95,57 @@ export function decideBrowserWindowOpenRequest(request: BrowserWindowOpenRequest
   return { kind: 'workspace-tab', url: request.url };
 }
 
+/** The geometry a features string asks of a popup, read as the platform reads it; a value that is no number is absent. */
+export interface BrowserPopupGeometry {
+  x?: number;
+  y?: number;
+  width?: number;
+  height?: number;
+}
+
+/** The web's least popup size: a page cannot open a window too small to see. */
+export const MIN_POPUP_SIZE = 100;
+const DEFAULT_POPUP_SIZE = { width: 800, height: 600 };
+
+export function readBrowserPopupGeometry(features: string): BrowserPopupGeometry {
+  const values = new Map<string, number>();
+  for (const item of features.split(',')) {
+    // The platform takes the names as written, the text between the first and second "=" as the value,
+    // and integers as parseInt reads them; left and top win over x and y.
+    const [name, value] = item.split('=').map((part) => part.trim());
+    if (['x', 'y', 'left', 'top', 'width', 'height'].includes(name)) values.set(name, parseInt(value, 10));
+  }
+  const pick = (...names: string[]) => {
+    for (const name of names) if (values.has(name)) return values.get(name);
+    return undefined;
+  };
+  const geometry: BrowserPopupGeometry = { x: pick('left', 'x'), y: pick('top', 'y'), width: pick('width'), height: pick('height') };
+  for (const key of Object.keys(geometry) as Array<keyof BrowserPopupGeometry>) if (!Number.isFinite(geometry[key])) delete geometry[key];
+  return geometry;
+}
+
+/**
+ * Whole bounds inside the work area: the size asked for (the platform's 800 x 600 when none), at least 100
+ * and at most the work area; the place asked for, moved in so the window fits, else centred on the host window.
+ */
+export function boundBrowserPopupGeometry(
+  asked: BrowserPopupGeometry,
+  workArea: { x: number; y: number; width: number; height: number },
+  host: { x: number; y: number; width: number; height: number },
+): { x: number; y: number; width: number; height: number } {
+  const clamp = (value: number, low: number, high: number) => Math.round(Math.min(Math.max(value, low), Math.max(low, high)));
+  const width = clamp(asked.width ?? DEFAULT_POPUP_SIZE.width, Math.min(MIN_POPUP_SIZE, workArea.width), workArea.width);
+  const height = clamp(asked.height ?? DEFAULT_POPUP_SIZE.height, Math.min(MIN_POPUP_SIZE, workArea.height), workArea.height);
+  const x = asked.x ?? host.x + (host.width - width) / 2;
+  const y = asked.y ?? host.y + (host.height - height) / 2;
+  return {
+    x: clamp(x, workArea.x, workArea.x + workArea.width - width),
+    y: clamp(y, workArea.y, workArea.y + workArea.height - height),
+    width,
+    height,
+  };
+}
+
 /** A popup shares its opener's session and gets the guests' locked-down settings, with no bridge script at all. */
 export function buildBrowserPopupWebPreferences(openerSession: Session): WebPreferences {
   return {

@@ -5,6 +5,7 @@ import { startSshHarness, type SshHarness } from '../../../test/support/ssh-harn
 import {
   createInstallScriptLines,
   createLineSplitter,
+  createRedactedTail,
   directEndpoint,
   extractPairingUrl,
   handleInstallLine,
@@ -97,6 +98,7 @@ describe('handleInstallLine', () => {
     ['a warning with only a code', ['TOLVANE_WARN slow'], [warning('slow', '')]],
     ['a warning keeps a second blank', ['TOLVANE_WARN slow  the link is slow '], [warning('slow', ' the link is slow ')]],
     ['a warning cut to the message rule', [`TOLVANE_WARN big ${'w'.repeat(3000)}`], [warning('big', `${'w'.repeat(2000)}...`)]],
+    ['lines ending in CR', ['TOLVANE_WARN slow\r', 'TOLVANE_WARN w a message\r\r', 'TOLVANE_STEP a done\r'], [warning('slow', ''), warning('w', 'a message'), step('a', 'done')]],
     ['interleaved with log text', ['downloading…', 'TOLVANE_STEP a running', '50%', 'TOLVANE_WARN w', 'TOLVANE_STEP a done'], [step('a', 'running'), warning('w', ''), step('a', 'done')]],
   ])('%s', (_name, input, events) => {
     expect(readLines(input).events).toEqual(events);
@@ -122,6 +124,7 @@ describe('handleInstallLine', () => {
     ['a message trimmed', ['TOLVANE_ERROR a   spaced out  '], { code: 'a', message: 'spaced out' }],
     ['a long message cut', [`TOLVANE_ERROR a ${'e'.repeat(5000)}`], { code: 'a', message: `${'e'.repeat(2000)}...` }],
     ['a lower-case marker', ['tolvane_error a b'], null],
+    ['an error line ending in CR', ['TOLVANE_ERROR a\r'], { code: 'a', message: 'The install script failed.' }],
   ])('%s', (_name, input, error) => {
     expect(readLines(input).lines.error).toEqual(error);
     expect(readLines(input).events).toEqual([]);
@@ -161,6 +164,22 @@ describe('createLineSplitter', () => {
     expect(split([long]).lines).toEqual([]);
     const atLimit = 'y'.repeat(LINE_LIMIT);
     expect(split([`${atLimit}\r\n`]).lines).toEqual([atLimit]);
+  });
+
+  it('reads a line at the limit ending in CR LF the same at every chunk boundary, and reports one past it', () => {
+    const atLimit = `TOLVANE_MIGRATE ${'y'.repeat(LINE_LIMIT - 16)}`;
+    const text = `${atLimit}\r\nnext\n`;
+    for (const cut of [1, LINE_LIMIT - 1, LINE_LIMIT, LINE_LIMIT + 1, LINE_LIMIT + 2]) {
+      expect([cut, split([text.slice(0, cut), text.slice(cut)]).lines]).toEqual([cut, [atLimit, 'next']]);
+    }
+    const overlong: string[] = [];
+    const splitter = createLineSplitter(() => {}, (head) => overlong.push(head));
+    const over = `${atLimit}y`;
+    for (const cut of [LINE_LIMIT, LINE_LIMIT + 1, LINE_LIMIT + 2]) splitter.write(`${over}\r\n`.slice(0, cut)), splitter.write(`${over}\r\n`.slice(cut));
+    splitter.write(over.slice(0, 10));
+    splitter.write(over.slice(10));
+    splitter.end();
+    expect(overlong).toEqual(Array(4).fill('TOLVANE_MIGRATE '));
   });
 });
 
@@ -275,6 +294,7 @@ describe('directEndpoint', () => {
     ['box.lan', 'box.example', null],
     ['box.lan:', 'box.example', null],
     [':6767', 'box.example', null],
+    ['[]:7000', 'box.example', null],
     ['box.lan:67a', 'box.example', null],
     ['', 'box.example', null],
     [null, 'box.example', null],
@@ -298,6 +318,23 @@ describe('extractPairingUrl', () => {
     ['nothing', '', null],
   ])('%s', (_name, stdout, found) => {
     expect(extractPairingUrl(stdout)).toBe(found);
+  });
+});
+
+describe('createRedactedTail', () => {
+  const tail = (limit: number, chunks: string[]) => {
+    const kept = createRedactedTail(limit);
+    for (const chunk of chunks) kept.write(chunk);
+    return kept.text();
+  };
+  it.each<[string, number, string[], string]>([
+    ['a mark split across chunks', 100, ['see https://r.invalid/p#of', 'fer=abc', 'def now'], 'see [redacted] now'],
+    ['a link longer than the tail', 10, ['x ', 'h'.repeat(50), '#offer=', 's'.repeat(50), ' end'], ' end'],
+    ['a run cut at the start is dropped', 6, ['abcdef ghij kl'], ' kl'],
+    ['a cut on a blank keeps the run after it', 7, ['abcdef ghij kl'], 'ghij kl'],
+    ['a mark the tail would cut in two', 12, ['pair#offer=0123456789'], '[redacted]'],
+  ])('%s', (_name, limit, chunks, expected) => {
+    expect(tail(limit, chunks)).toBe(expected);
   });
 });
 

@@ -57,6 +57,61 @@ export function redact(text: string): string {
   return text.replace(/\S*#offer=\S*/g, '[redacted]');
 }
 
+const OFFER_MARK = '#offer=';
+
+/**
+ * The last `limit` characters of a stream of remote output, redacted as `redact` would redact the whole
+ * stream: each run of non-blank characters is judged whole, before any cut, so a cut that falls inside or
+ * just after "#offer=" cannot leave the offer unrecognised. A run cut at the kept tail's start is dropped,
+ * as a part of a word is worth nothing and may be the end of a secret. Memory stays within about twice `limit`.
+ */
+export function createRedactedTail(limit: number) {
+  let kept = '';
+  let partialHead = false;
+  // The run of non-blank characters not yet ended; once it holds an offer, only that is remembered.
+  let run = '';
+  let runHoldsOffer = false;
+
+  const keep = (text: string): void => {
+    kept += text;
+    if (kept.length <= limit) return;
+    const cutAt = kept.length - limit;
+    partialHead = /\S/.test(kept[cutAt - 1]!) && /\S/.test(kept[cutAt]!);
+    kept = kept.slice(cutAt);
+  };
+  const endRun = (): void => {
+    if (run === '' && !runHoldsOffer) return;
+    keep(runHoldsOffer ? '[redacted]' : run);
+    run = '';
+    runHoldsOffer = false;
+  };
+
+  return {
+    write(text: string): void {
+      for (const [piece] of text.matchAll(/\s+|\S+/g)) {
+        if (/^\s/.test(piece)) {
+          endRun();
+          keep(piece);
+        } else if (!runHoldsOffer) {
+          run += piece;
+          if (run.includes(OFFER_MARK)) {
+            runHoldsOffer = true;
+            run = '';
+          } else if (run.length > limit + OFFER_MARK.length) {
+            // Only the run's last `limit` characters can be kept; the rest still tells a mark that spans it.
+            run = run.slice(-(limit + OFFER_MARK.length));
+          }
+        }
+      }
+    },
+    /** The kept tail, redacted, less a run cut at its start. */
+    text(): string {
+      endRun();
+      return partialHead ? kept.replace(/^\S+/, '') : kept;
+    },
+  };
+}
+
 export interface ProbeFacts {
   os: string | null;
   arch: string | null;
@@ -116,7 +171,9 @@ const ERROR_LINE = /^TOLVANE_ERROR (\S+)(?: (.*))?$/s;
  * Reads one output line of the install script. Stock and migrate payloads are kept for the operation and
  * never sent; step and warning lines become events only with progress on; the last error line counts.
  */
-export function handleInstallLine(line: string, lines: InstallScriptLines, progress: boolean, send: (event: InstallLineEvent) => void): void {
+export function handleInstallLine(raw: string, lines: InstallScriptLines, progress: boolean, send: (event: InstallLineEvent) => void): void {
+  // A script written with CR LF line ends, or a last line ending in CR, marks the same lines.
+  const line = raw.replace(/\r+$/, '');
   let match: RegExpExecArray | null;
   if ((match = STOCK_LINE.exec(line))) {
     lines.stock = match[1]!;
@@ -131,16 +188,26 @@ export function handleInstallLine(line: string, lines: InstallScriptLines, progr
   }
 }
 
+/** How much of a line past the limit is kept to say what it was. */
+const OVERLONG_HEAD = 16;
+
 /**
  * Splits decoded output into lines as they complete: the text before each "\n", less one trailing "\r".
- * A character split across chunks is decoded whole; a line longer than `LINE_LIMIT` is dropped, so one
- * endless line cannot grow the buffer. At the end the unterminated rest is handed over as it stands.
+ * A character split across chunks is decoded whole. A line longer than `LINE_LIMIT` (its "\r" aside) is
+ * dropped, so one endless line cannot grow the buffer, and its first characters go to `onOverlong`; where the
+ * chunks fall changes nothing. At the end the unterminated rest is handed over as it stands.
  */
-export function createLineSplitter(onLine: (line: string) => void) {
+export function createLineSplitter(onLine: (line: string) => void, onOverlong: (head: string) => void = () => {}) {
   const decoder = new StringDecoder('utf8');
   let buffer = '';
   let dropping = false;
+  let head = '';
 
+  const drop = (): void => {
+    head = buffer.slice(0, OVERLONG_HEAD);
+    buffer = '';
+    dropping = true;
+  };
   const take = (text: string): void => {
     let start = 0;
     for (let end = text.indexOf('\n'); end !== -1; end = text.indexOf('\n', start)) {
@@ -150,16 +217,15 @@ export function createLineSplitter(onLine: (line: string) => void) {
         const whole = buffer + piece;
         const line = whole.endsWith('\r') ? whole.slice(0, -1) : whole;
         if (line.length <= LINE_LIMIT) onLine(line);
-      }
+        else onOverlong(line.slice(0, OVERLONG_HEAD));
+      } else onOverlong(head);
       buffer = '';
       dropping = false;
     }
     if (dropping) return;
     buffer += text.slice(start);
-    if (buffer.length > LINE_LIMIT) {
-      buffer = '';
-      dropping = true;
-    }
+    // One character more than the limit may still be the "\r" before a "\n" in the next chunk.
+    if (buffer.length > LINE_LIMIT + 1) drop();
   };
 
   return {
@@ -173,8 +239,11 @@ export function createLineSplitter(onLine: (line: string) => void) {
     end(): string {
       const rest = decoder.end();
       take(rest);
-      if (!dropping && buffer !== '') onLine(buffer);
+      if (dropping) onOverlong(head);
+      else if (buffer.length > LINE_LIMIT) onOverlong(buffer.slice(0, OVERLONG_HEAD));
+      else if (buffer !== '') onLine(buffer);
       buffer = '';
+      dropping = false;
       return rest;
     },
   };
@@ -266,6 +335,7 @@ export function directEndpoint(listen: string | null, sshHost: string): string |
   let host = match[1]!;
   const port = match[2]!;
   if (host.length >= 2 && host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1);
+  if (host === '') return null;
   if (host.startsWith('/') || host.includes('://')) return null;
   if (host === 'localhost' || host === '::1' || host.startsWith('127.')) return null;
   if (WILDCARD_HOSTS.includes(host)) host = sshHost;

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { waitFor } from '@getquarn/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createQuitLifecycle } from '../../daemon/quit-lifecycle';
 import { isPidAlive, startSshHarness, type SshHarness } from '../../../test/support/ssh-harness';
 import { resolveInstallScriptPath, spawnPiped } from './remote-install';
 import {
@@ -288,6 +289,15 @@ describe('scripts of another shape', () => {
     expect((await install.settled(id)).at(-1)).toEqual({ operationId: id, step: 'install', ...unreadable });
   });
 
+  it('a marker line past the line limit fails the run with what went wrong, whatever the chunks', async () => {
+    const payload = JSON.stringify({ pad: 'p'.repeat(70_000) });
+    const { runner } = withScript(`printf 'TOLVANE_MIGRATE %s\\r\\n' '${payload}'`);
+    await expect(runner.stopStock(command())).resolves.toEqual({ status: 'failed', code: 'install-failed', message: 'The install script printed a line too long to read.' });
+    // A long line that is no marker is nothing to the reader.
+    const plain = withScript(`head -c 70000 /dev/zero | tr '\\0' z; echo; ${migrateLine('{"oldServerId":null')}`);
+    await expect(plain.runner.stopStock(command())).resolves.toMatchObject({ message: 'The install script returned an unreadable migration result.' });
+  });
+
   it('an install without a migration ignores a migrate line; markers on standard error count for nothing', async () => {
     const { runner, events, settled } = withScript(`${migrateLine('garbled')}\necho 'TOLVANE_ERROR download-failed on stderr' >&2\necho 'TOLVANE_STEP a done' >&2`);
     const id = runner.start({ command: command(), channel: 'stable', migrate: false });
@@ -295,6 +305,108 @@ describe('scripts of another shape', () => {
     expect(substeps(events)).toEqual([]);
     // The stand-in program is not installed by this script, so the pair command fails with the shell's text.
     expect(runner.getResult(id)).toMatchObject({ status: 'failed', code: 'pair-failed', message: expect.stringContaining('not found') });
+  });
+});
+
+describe('the pairing offer in failures', () => {
+  const SECRET = '0123456789abcdef0123456789abcdef';
+  const withScript = (text: string) => makeRunner({ readInstallScript: async () => text });
+  const shown = (events: RemoteInstallProgressEvent[], result: unknown) => JSON.stringify([events, result]);
+
+  // ssh's error output keeps its last 8,192 characters: the filler puts that cut inside "#offer=", just after
+  // it, inside the offer, and just after the offer.
+  it.each([8154, 8158, 8175, 8190, 8200])('stays out of a failure whose error output is cut %i characters after it', async (filler) => {
+    const script = [
+      `printf 'pairing at https://relay.tolvane.invalid/pair#offer=${SECRET}\\n' >&2`,
+      `head -c ${filler} /dev/zero | tr '\\0' y >&2`,
+      'echo >&2',
+      'exit 3',
+    ].join('\n');
+    const { runner, events } = withScript(script);
+    const result = await runner.stopStock(command());
+    // What stays is the filler, less a run cut at the tail's start (all of it, with the longest filler).
+    expect(result).toMatchObject({ status: 'failed', code: 'install-failed', message: expect.stringMatching(/(y{1000}\.\.\.|exited with code 3\.)$/) });
+    for (const part of [SECRET.slice(0, 8), SECRET.slice(-8), 'offer=']) expect(shown(events, result)).not.toContain(part);
+  });
+
+  it('stays out of sub-steps, warning codes and the script’s own error code', async () => {
+    const link = `https://relay.tolvane.invalid/pair#offer=${SECRET}`;
+    const { runner, events, settled } = withScript(
+      [`echo 'TOLVANE_STEP ${link} running'`, `echo 'TOLVANE_STEP fetch ${link}'`, `echo 'TOLVANE_WARN ${link} slow'`, `echo 'TOLVANE_ERROR ${link} failed at ${link}'`].join('\n'),
+    );
+    const id = runner.start({ command: command(), channel: 'stable', migrate: false });
+    const all = await settled(id);
+    expect(shown(all, runner.getResult(id))).not.toContain(SECRET);
+    expect(all.filter((event) => event.step === 'install' && event.status !== 'done').slice(1)).toEqual([
+      { operationId: id, step: 'install', status: 'running', substep: '[redacted]', substepState: 'running' },
+      { operationId: id, step: 'install', status: 'running', substep: 'fetch', substepState: '[redacted]' },
+      { operationId: id, step: 'install', status: 'running', warning: { code: '[redacted]', message: 'slow' } },
+      { operationId: id, step: 'install', status: 'failed', code: 'install-failed', remoteCode: '[redacted]', message: 'failed at [redacted]' },
+    ]);
+  });
+});
+
+/**
+ * A PATH whose `ssh` ignores SIGTERM, as an `ssh` does that is stuck sending its goodbye to a peer that has
+ * gone silent: it becomes the harness's `ssh` with the signal ignored, which `ssh` then leaves ignored.
+ */
+function deafSshPath(): { path: string; dispose(): void } {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'deaf-ssh-'));
+  fs.writeFileSync(path.join(dir, 'ssh'), `#!/bin/sh\ntrap '' TERM\nexec '${path.join(sshd.binDir, 'ssh')}' "$@"\n`, { mode: 0o755 });
+  return { path: `${dir}${path.delimiter}${sshd.path}`, dispose: () => fs.rmSync(dir, { recursive: true, force: true }) };
+}
+
+describe('cancel and quit with a silent remote', () => {
+  let deaf: ReturnType<typeof deafSshPath>;
+  beforeEach(() => {
+    deaf = deafSshPath();
+    vi.stubEnv('PATH', deaf.path);
+  });
+  // The remote command outlives its session without a word to write, so it is ended by its pid.
+  const remotePid = () => home('silent.pid');
+  afterEach(() => {
+    deaf.dispose();
+    const pid = fs.existsSync(remotePid()) ? Number(fs.readFileSync(remotePid(), 'utf8')) : 0;
+    if (pid > 1 && isPidAlive(pid)) process.kill(pid, 'SIGKILL');
+  });
+
+  /** An install whose script says nothing for a minute, and the pid of its ssh once it runs. */
+  async function silentInstall() {
+    const harnessed = makeRunner({ readInstallScript: async () => `echo $$ > '${remotePid()}'; exec sleep 60` });
+    const before = sshd.sshPids().length;
+    const id = harnessed.runner.start({ command: command(), channel: 'stable', migrate: false });
+    await waitFor(() => harnessed.events.some((event) => event.step === 'install'), { what: 'the install step', timeoutMs: 15_000 });
+    const client = (await waitFor(() => sshd.sshPids()[before + 1], { what: 'the install’s ssh', timeoutMs: 15_000 }))!;
+    return { ...harnessed, id, client };
+  }
+
+  it('a cancel ends the install’s ssh at once, and the operation with it', async () => {
+    const { runner, id, client, settled } = await silentInstall();
+    runner.cancel(id);
+    expect((await settled(id)).at(-1)).toEqual({ operationId: id, step: 'install', status: 'failed', code: 'cancelled' });
+    expect(isPidAlive(client)).toBe(false);
+    expect(runner.getResult(id)).toEqual({ status: 'cancelled' });
+  });
+
+  it('a quit cancels the running install, and its ssh is gone before the process exits', async () => {
+    const { runner, id, client, settled } = await silentInstall();
+    let sshAliveAtExit: boolean | null = null;
+    const lifecycle = createQuitLifecycle({
+      app: { exit: () => void (sshAliveAtExit = isPidAlive(client)) },
+      closeTransportSessions: () => {},
+      cancelRemoteInstall: () => runner.cancelActive(),
+      stopDesktopManagedDaemonIfNeeded: async () => false,
+      installAppUpdateOnQuit: async () => false,
+      createUpdateDeadlineSignal: () => AbortSignal.timeout(5_000),
+      onStopError: () => {},
+      onUpdateError: () => {},
+    });
+    lifecycle.handleBeforeQuit({ preventDefault: () => {} });
+    await waitFor(() => sshAliveAtExit !== null, { what: 'the exit', timeoutMs: 15_000 });
+    expect(sshAliveAtExit).toBe(false);
+    expect((await settled(id)).at(-1)).toMatchObject({ code: 'cancelled' });
+    // With nothing running, a quit's cancel has nothing to wait for.
+    await runner.cancelActive();
   });
 });
 
@@ -417,6 +529,7 @@ function fakeProbe(stdout: string): RemoteInstallRunnerDeps['spawn'] {
       stdin: new PassThrough(),
       onError: (listener) => events.on('error', listener),
       onClose: (listener) => events.on('close', listener),
+      onExit: (listener) => events.on('close', () => listener()),
       terminate: () => {},
     };
     setImmediate(() => {

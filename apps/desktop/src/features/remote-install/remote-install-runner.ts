@@ -9,6 +9,7 @@ import { isRecord } from '../../lib/records';
 import {
   createInstallScriptLines,
   createLineSplitter,
+  createRedactedTail,
   directEndpoint,
   extractPairingUrl,
   handleInstallLine,
@@ -44,6 +45,10 @@ const SSH_OWN_FAILURE = 255;
 export const ALREADY_RUNNING_MESSAGE = 'A remote install is already running.';
 export const UNKNOWN_OPERATION_MESSAGE = 'Unknown remote install operation.';
 const TIMEOUT_MESSAGE = 'The remote machine did not respond in time.';
+export const LINE_TOO_LONG_MESSAGE = 'The install script printed a line too long to read.';
+/** The longest a quit waits for a cancelled operation's `ssh` to be gone. */
+export const QUIT_CANCEL_WAIT_MS = 2_000;
+const MARKER_START = 'TOLVANE_';
 
 /** A readable output of a child: chunks as the platform's streams give them. */
 export interface ChunkSource {
@@ -59,6 +64,9 @@ export interface RemoteInstallChild {
   onError(listener: (error: Error) => void): void;
   /** It ended and its output has been read to the end; either value may be null. */
   onClose(listener: (code: number | null, signal: NodeJS.Signals | null) => void): void;
+  /** The process itself is gone, whether or not its output streams have ended. */
+  onExit(listener: () => void): void;
+  /** Ends it within a moment, whatever handlers of its own it has. */
   terminate(): void;
 }
 
@@ -89,6 +97,8 @@ interface RemoteInstallOperation {
   readonly id: string;
   cancelled: boolean;
   child: RemoteInstallChild | null;
+  /** Resolves once the current child has exited. */
+  childGone: Promise<void>;
   step: RemoteInstallStep;
   result: RemoteInstallResult;
   finished: boolean;
@@ -108,6 +118,11 @@ export interface RemoteInstallRunner {
   cancel(operationId: string): void;
   /** A finished result is handed out once. */
   getResult(operationId: string): RemoteInstallResult;
+  /**
+   * The quit's cancel: the active operation, if any, is cancelled, and this resolves once its `ssh` is gone
+   * (or after `QUIT_CANCEL_WAIT_MS`).
+   */
+  cancelActive(): Promise<void>;
 }
 
 /** A failure of one step, with its kebab-case code; `remoteCode` is the script's own code outside the known set. */
@@ -179,11 +194,15 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
   const createOperationId = deps.createOperationId ?? randomUUID;
 
   function emit(op: RemoteInstallOperation, event: InstallLineEvent): void {
-    // Messages come from remote output: a pairing link in one never leaves.
-    const message = event.message !== undefined ? { message: redact(event.message) } : {};
-    const warning = event.warning !== undefined ? { warning: { code: event.warning.code, message: redact(event.warning.message) } } : {};
+    // Every text of an event may come from remote output: a pairing link in one never leaves.
+    const redacted: InstallLineEvent = { ...event };
+    for (const key of ['code', 'message', 'substep', 'substepState', 'remoteCode'] as const) {
+      const value = redacted[key];
+      if (typeof value === 'string') redacted[key] = redact(value);
+    }
+    if (event.warning !== undefined) redacted.warning = { code: redact(event.warning.code), message: redact(event.warning.message) };
     try {
-      deps.emit({ operationId: op.id, ...event, ...message, ...warning });
+      deps.emit({ operationId: op.id, ...redacted });
     } catch {
       // A window that cannot take the event changes nothing for the operation.
     }
@@ -195,7 +214,15 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
     if (active) throw new Error(ALREADY_RUNNING_MESSAGE);
     // Results nobody read are dropped here, a pairing link among them.
     operations.clear();
-    const op: RemoteInstallOperation = { id: createOperationId(), cancelled: false, child: null, step: 'connect', result: { status: 'pending' }, finished: false };
+    const op: RemoteInstallOperation = {
+      id: createOperationId(),
+      cancelled: false,
+      child: null,
+      childGone: Promise.resolve(),
+      step: 'connect',
+      result: { status: 'pending' },
+      finished: false,
+    };
     active = op;
     operations.set(op.id, op);
     return op;
@@ -219,7 +246,7 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
     target: SshCommandTarget,
     remoteCommand: string,
     timeoutMs: number,
-    options: { input?: string; onLine?: (line: string) => void } = {},
+    options: { input?: string; onLine?: (line: string) => void; onOverlongLine?: (head: string) => void } = {},
   ): Promise<SshRunOutput> {
     if (op.cancelled) return Promise.reject(new Cancelled());
     return new Promise<SshRunOutput>((resolve, reject) => {
@@ -231,14 +258,21 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
         return;
       }
       op.child = child;
+      op.childGone = new Promise<void>((resolve) => child.onExit(resolve));
       let ended = false;
       let stdout = '';
-      let stderr = '';
+      // Redacted as it comes, before any cut.
+      const stderr = createRedactedTail(SSH_STDERR_LIMIT);
       const stderrDecoder = new StringDecoder('utf8');
-      const onLine = options.onLine;
-      const lines = createLineSplitter((line) => {
-        if (!ended) onLine?.(line);
-      });
+      const { onLine, onOverlongLine } = options;
+      const lines = createLineSplitter(
+        (line) => {
+          if (!ended) onLine?.(line);
+        },
+        (head) => {
+          if (!ended) onOverlongLine?.(head);
+        },
+      );
       const end = (): boolean => {
         if (ended) return false;
         ended = true;
@@ -258,7 +292,7 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
       });
       child.stderr.on('data', (chunk) => {
         if (ended) return;
-        stderr = (stderr + (typeof chunk === 'string' ? chunk : stderrDecoder.write(chunk))).slice(-SSH_STDERR_LIMIT);
+        stderr.write(typeof chunk === 'string' ? chunk : stderrDecoder.write(chunk));
       });
       child.stdin.on('error', () => {
         // It may exit before it has read its input.
@@ -267,17 +301,26 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
         if (!end()) return;
         reject(new StepFailure('connect-failed', truncate(error.message)));
       });
+      const endCancelled = (): void => {
+        if (ended) return;
+        end();
+        reject(new Cancelled());
+      };
+      // A cancelled child counts as ended once its process is gone: a program it left behind may hold its
+      // output open for a long while yet.
+      child.onExit(() => {
+        if (op.cancelled) endCancelled();
+      });
       child.onClose((code, signal) => {
         if (ended) return;
         if (op.cancelled) {
-          end();
-          reject(new Cancelled());
+          endCancelled();
           return;
         }
         stdout = (stdout + lines.end()).slice(-STDOUT_LIMIT);
-        stderr = (stderr + stderrDecoder.end()).slice(-SSH_STDERR_LIMIT);
+        stderr.write(stderrDecoder.end());
         end();
-        resolve({ code: signal !== null ? null : code, stdout, stderr });
+        resolve({ code: signal !== null ? null : code, stdout, stderr: stderr.text() });
       });
 
       child.stdin.end(options.input);
@@ -287,14 +330,20 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
   async function runScript(op: RemoteInstallOperation, target: SshCommandTarget, args: string, timeoutMs: number, progress: boolean): Promise<InstallScriptLines> {
     const script = await deps.readInstallScript();
     const lines = createInstallScriptLines();
+    let unreadMarker = false;
     const output = await runSsh(op, target, installScriptCommand(args), timeoutMs, {
       input: script,
       onLine: (line) => handleInstallLine(line, lines, progress, (event) => emit(op, event)),
+      // Any other line is nothing to the reader, but a marker that could not be read would be lost unsaid.
+      onOverlongLine: (head) => {
+        if (head.startsWith(MARKER_START)) unreadMarker = true;
+      },
     });
     if (lines.error) {
       const { code, message } = lines.error;
       throw isInstallScriptErrorCode(code) ? new StepFailure(code, message) : new StepFailure('install-failed', message, code);
     }
+    if (unreadMarker) throw new StepFailure('install-failed', LINE_TOO_LONG_MESSAGE);
     if (output.code !== 0) throw describeFailedExit(output, 'install-failed', `The install script exited with code ${exitCodeText(output)}.`);
     return lines;
   }
@@ -418,6 +467,19 @@ export function createRemoteInstallRunner(deps: RemoteInstallRunnerDeps): Remote
       if (!op || op.finished) return;
       op.cancelled = true;
       if (op.child) terminate(op.child);
+    },
+
+    async cancelActive() {
+      const op = active;
+      if (!op) return;
+      op.cancelled = true;
+      if (op.child) terminate(op.child);
+      let disarm = () => {};
+      const waited = new Promise<void>((resolve) => {
+        disarm = deps.setTimeout(resolve, QUIT_CANCEL_WAIT_MS);
+      });
+      await Promise.race([op.childGone, waited]);
+      disarm();
     },
 
     getResult(operationId) {

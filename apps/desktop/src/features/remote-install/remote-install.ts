@@ -10,12 +10,15 @@ import {
   createRemoteInstallRunner,
   type RemoteInstallChild,
   type RemoteInstallCommandHandlers,
+  type RemoteInstallRunner,
   type RemoteInstallRunnerDeps,
 } from './remote-install-runner';
 
 export type { RemoteInstallCommandHandlers };
 
 const SCRIPT_RELATIVE_PATH = ['tolvane-daemon', 'install.sh'];
+/** How long a terminated `ssh` has to end by itself before it is killed. */
+const TERMINATE_GRACE_MS = 500;
 
 /** The nearest folder at or above `startDir` whose package.json declares workspaces. */
 export function findWorkspaceRoot(startDir: string): string {
@@ -64,8 +67,22 @@ export function spawnPiped(command: string, args: string[]): RemoteInstallChild 
     onClose: (listener) => {
       child.on('close', listener);
     },
+    onExit: (listener) => {
+      if (child.exitCode !== null || child.signalCode !== null) return listener();
+      child.once('exit', () => listener());
+      // One that never started has nothing to wait for.
+      child.once('error', () => {
+        if (child.pid === undefined) listener();
+      });
+    },
+    // SIGTERM lets `ssh` end its proxy command and its session; but it handles the signal itself, and one
+    // stuck sending its goodbye to a peer that has gone silent lingers, so SIGKILL follows a moment later.
     terminate: () => {
-      child.kill();
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill('SIGTERM');
+      const kill = setTimeout(() => child.kill('SIGKILL'), TERMINATE_GRACE_MS);
+      kill.unref();
+      child.once('exit', () => clearTimeout(kill));
     },
   };
 }
@@ -82,7 +99,15 @@ export function remoteInstallPlatformDeps(): RemoteInstallRunnerDeps {
   };
 }
 
+let processRunner: RemoteInstallRunner | null = null;
+
 /** Made once, when the command table is built: the process's one runner and its five commands. */
 export function createRemoteInstallCommandHandlers(): RemoteInstallCommandHandlers {
-  return createRemoteInstallHandlers(createRemoteInstallRunner(remoteInstallPlatformDeps()));
+  processRunner ??= createRemoteInstallRunner(remoteInstallPlatformDeps());
+  return createRemoteInstallHandlers(processRunner);
+}
+
+/** The quit's cancel of the process's runner: resolves once a running install's `ssh` is gone. */
+export function cancelActiveRemoteInstall(): Promise<void> {
+  return processRunner?.cancelActive() ?? Promise.resolve();
 }

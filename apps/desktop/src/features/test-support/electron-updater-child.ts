@@ -3,12 +3,16 @@
 // so that electron-updater's `electron` is the stand-in, and with the stand-in's knobs for a packaged, ready
 // application. The scenario is the JSON first argument; the outcome is one JSON line on standard output.
 import { createRequire } from 'node:module';
+import path from 'node:path';
 import type { AppUpdateRuntimeConfiguration } from '../app-update-service';
+import { boundSelfUpdater } from '../auto-updater/self-updater-bounds';
+import { resolveStagingUserId, STAGING_USER_ID_FILE_NAME } from '../auto-updater/staging-id';
 import { CatalogAppUpdateRuntime, type CatalogSelfUpdater } from '../catalog-app-update-runtime';
 import { createHttpCatalogTransport, resolveDesktopFeed } from '../desktop-release-catalog';
 
 export interface ElectronUpdaterScenario {
   resourcesPath: string;
+  userDataPath: string;
   catalogUrl: string;
   origin: string;
   releaseChannel: 'stable' | 'beta';
@@ -37,7 +41,9 @@ const failure = (error: unknown) => ({ error: { message: (error as Error).messag
 
 async function main(): Promise<ElectronUpdaterOutcome> {
   const requireHere = createRequire(__filename);
-  const updater = () => (requireHere('electron-updater') as { autoUpdater: CatalogSelfUpdater }).autoUpdater;
+  const stagingUserId = () => resolveStagingUserId(path.join(scenario.userDataPath, STAGING_USER_ID_FILE_NAME));
+  // Bounded as the product bounds it.
+  const updater = () => boundSelfUpdater((requireHere('electron-updater') as { autoUpdater: CatalogSelfUpdater }).autoUpdater, { stagingUserId });
   const runtime = new CatalogAppUpdateRuntime({
     updater,
     resolveFeed: (releaseChannel) =>
@@ -76,8 +82,9 @@ async function main(): Promise<ElectronUpdaterOutcome> {
     outcome.check = failure(error);
   }
   if (scenario.download) {
+    const checked = 'value' in outcome.check ? (outcome.check.value as { updateInfo?: { version?: string } } | null) : null;
     try {
-      await runtime.downloadUpdate('1.4.0');
+      await runtime.downloadUpdate(checked?.updateInfo?.version ?? '1.4.0');
       outcome.download = { value: 'done' };
     } catch (error) {
       outcome.download = failure(error);

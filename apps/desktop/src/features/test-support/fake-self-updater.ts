@@ -8,7 +8,9 @@ import type { CatalogSelfUpdater, SelfUpdaterInfo, SelfUpdaterLogger } from '../
 /**
  * A self-updater scripted as electron-updater behaves: a check reads the feed, offers only a version other than
  * the running one, awaits the rollout hook before it announces anything, refuses downgrades unless allowed,
- * starts a download with auto-download on, and on failure both emits `error` and rejects with the same error.
+ * starts a download with auto-download on and hands its promise back in the check's answer (a failure of it is
+ * the caller's to handle, as electron-updater leaves it), and on failure both emits `error` and rejects with the
+ * same error. `abortRequests` fails the download in flight, as the bounds of the feed requests do.
  */
 export class FakeSelfUpdater extends EventEmitter implements CatalogSelfUpdater {
   autoDownload = true;
@@ -30,6 +32,8 @@ export class FakeSelfUpdater extends EventEmitter implements CatalogSelfUpdater 
   download: { promise: Promise<void>; finish(): void; fail(error: Error): void } | null = null;
   installs: Array<[boolean | undefined, boolean | undefined]> = [];
   installError: unknown = null;
+  /** What the last check that found an update offered: what a download brings. */
+  offered: SelfUpdaterInfo | null = null;
 
   constructor(
     public running = '1.3.0',
@@ -58,15 +62,16 @@ export class FakeSelfUpdater extends EventEmitter implements CatalogSelfUpdater 
     if (feed.version === this.running) return unavailable;
     if (!(await this.isUserWithinRollout(feed))) return unavailable;
     if (!isNewerVersion(feed.version, this.running) && !this.allowDowngrade) return unavailable;
+    this.offered = feed;
     this.emit('update-available', feed);
-    if (this.autoDownload) void this.downloadUpdate().catch(() => {});
-    return { isUpdateAvailable: true, updateInfo: feed };
+    return { isUpdateAvailable: true, updateInfo: feed, downloadPromise: this.autoDownload ? this.downloadUpdate() : null };
   }
 
   downloadUpdate(): Promise<unknown> {
     if (this.download) return this.download.promise;
     this.downloads += 1;
-    const info = this.feed as SelfUpdaterInfo;
+    const info = this.offered;
+    if (!info) return Promise.reject(new Error('Please check update first'));
     let finish!: () => void;
     let fail!: (error: Error) => void;
     const promise = new Promise<void>((resolve, reject) => {
@@ -84,6 +89,11 @@ export class FakeSelfUpdater extends EventEmitter implements CatalogSelfUpdater 
     this.download = { promise, finish, fail };
     if (this.finishDownloadsAtOnce) setImmediate(finish);
     return promise;
+  }
+
+  abortRequests(kind: 'check' | 'download', error: Error): () => void {
+    if (kind === 'download') this.download?.fail(error);
+    return () => {};
   }
 
   quitAndInstall(isSilent?: boolean, isForceRunAfter?: boolean): void {

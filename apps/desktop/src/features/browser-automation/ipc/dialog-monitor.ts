@@ -3,7 +3,8 @@
 // own debugger commands go through the guest's queue; only the answer to a dialog is sent straight to the
 // debugger, since the command whose action opened the dialog holds the queue until the dialog is answered.
 import { handledDialogEvent, parsePromptShimDialogs, promptShimDrainScript, promptShimInstallScript, promptShimRestoreScript, dialogAcceptValue, recordDialogs } from '../dialog-handling';
-import type { BrowserAutomationDialog } from '../types';
+import { CdpCommandTimeoutError } from '../cdp-session-queue';
+import type { BrowserAutomationDialog, CaptureDialogsOptions } from '../types';
 
 export interface DialogCollector {
   dialogs: BrowserAutomationDialog[];
@@ -21,13 +22,16 @@ export interface DialogMonitorGuest {
 export interface DialogMonitorDeps {
   guest: DialogMonitorGuest;
   pageId: number;
-  /** A debugger command through the guest's queue (attaching the client when needed). */
-  sendQueued(method: string, params: Record<string, unknown>): Promise<Record<string, unknown>>;
+  /** A debugger command through the guest's queue (attaching the client when needed), ending by `deadlineAt`. */
+  sendQueued(method: string, params: Record<string, unknown>, deadlineAt?: number): Promise<Record<string, unknown>>;
   /** A debugger command sent at once, outside the queue (attaching the client when needed). */
   sendDirect(method: string, params: Record<string, unknown>): Promise<unknown>;
   /** The console's warning line; set-up failures reach no log file. */
   warn?(message: string, details: Record<string, unknown>): void;
 }
+
+/** How long the shim's restore may take once the command's deadline has passed. */
+const RESTORE_GRACE_MS = 1_000;
 
 export const DIALOG_CAPTURE_UNAVAILABLE_WARNING = '[browser-automation] Dialog capture unavailable; running command without it';
 
@@ -43,30 +47,38 @@ export class DialogMonitor {
     return this.deps.pageId;
   }
 
-  async capture<T>(task: () => Promise<T>): Promise<{ result: T; dialogs: BrowserAutomationDialog[] }> {
+  async capture<T>(
+    task: (dialogs: readonly BrowserAutomationDialog[]) => Promise<T>,
+    options: CaptureDialogsOptions = {},
+  ): Promise<{ result: T; dialogs: BrowserAutomationDialog[] }> {
     const collector: DialogCollector = { dialogs: [] };
     const generation = this.detachGeneration;
+    const { deadlineAt } = options;
     try {
-      await this.enable();
-      await this.evaluate(promptShimInstallScript());
+      await this.enable(deadlineAt);
+      await this.evaluate(promptShimInstallScript(), deadlineAt);
     } catch (error) {
-      if (this.deps.guest.isDestroyed() || this.detachGeneration !== generation) throw error;
+      // A page that does not answer would not answer the command either: that is the command's failure.
+      if (this.deps.guest.isDestroyed() || this.detachGeneration !== generation || error instanceof CdpCommandTimeoutError) throw error;
       (this.deps.warn ?? console.warn)(DIALOG_CAPTURE_UNAVAILABLE_WARNING, { pageId: this.deps.pageId, error });
-      return { result: await task(), dialogs: [] };
+      return { result: await task(collector.dialogs), dialogs: [] };
     }
     this.activeCollectors.push(collector);
     try {
-      const result = await task();
-      const prompts = await this.drainPromptShim();
+      const result = await task(collector.dialogs);
+      const prompts = await this.drainPromptShim(deadlineAt);
       for (const active of this.activeCollectors) recordDialogs(active, prompts);
       return { result, dialogs: collector.dialogs };
     } finally {
       this.activeCollectors.splice(this.activeCollectors.indexOf(collector), 1);
-      if (this.activeCollectors.length === 0) await this.evaluate(promptShimRestoreScript()).catch(() => {});
+      // The restore gets a moment even past the deadline; a page that does not answer keeps its shim until
+      // the next command's end.
+      const restoreBy = Math.max(deadlineAt ?? Infinity, Date.now() + RESTORE_GRACE_MS);
+      if (this.activeCollectors.length === 0) await this.evaluate(promptShimRestoreScript(), restoreBy).catch(() => {});
     }
   }
 
-  private async enable(): Promise<void> {
+  private async enable(deadlineAt?: number): Promise<void> {
     if (this.enabled) return;
     if (!this.listenersRegistered) {
       this.listenersRegistered = true;
@@ -78,7 +90,7 @@ export class DialogMonitor {
         this.detachGeneration += 1;
       });
     }
-    await this.deps.sendQueued('Page.enable', {});
+    await this.deps.sendQueued('Page.enable', {}, deadlineAt);
     this.enabled = true;
   }
 
@@ -89,16 +101,16 @@ export class DialogMonitor {
   }
 
   /** A shim script in the main frame; a script that throws in the page fails like one that cannot run. */
-  private async evaluate(expression: string): Promise<unknown> {
-    const answer = await this.deps.sendQueued('Runtime.evaluate', { expression, returnByValue: true });
+  private async evaluate(expression: string, deadlineAt?: number): Promise<unknown> {
+    const answer = await this.deps.sendQueued('Runtime.evaluate', { expression, returnByValue: true }, deadlineAt);
     const details = answer.exceptionDetails as { text?: unknown } | undefined;
     if (details) throw new Error(typeof details.text === 'string' ? details.text : 'Page script failed');
     return (answer.result as { value?: unknown } | undefined)?.value;
   }
 
-  private async drainPromptShim(): Promise<BrowserAutomationDialog[]> {
+  private async drainPromptShim(deadlineAt?: number): Promise<BrowserAutomationDialog[]> {
     try {
-      return parsePromptShimDialogs(await this.evaluate(promptShimDrainScript()));
+      return parsePromptShimDialogs(await this.evaluate(promptShimDrainScript(), deadlineAt));
     } catch {
       return [];
     }

@@ -2,7 +2,8 @@
 // messages, the debugger queue and the dialog monitor, all dropped together when the guest is destroyed.
 // Every lookup builds a new tab; the stores are shared.
 import type { Debugger, NavigationHistory, WebContents } from 'electron';
-import { CdpSessionQueue, DEFAULT_CDP_COMMAND_TIMEOUT_MS } from '../cdp-session-queue';
+import { CdpSessionQueue } from '../cdp-session-queue';
+import { PAGE_ANSWER_LIMIT_MS, PageScriptTimeoutError, TabNotReadyError, TabStillLoadingError } from '../page-errors';
 import { BrowserTabClosedError, hasPaintedPixels } from '../service/envelope';
 import type { AutomationImage, BrowserAutomationTab, BrowserConsoleMessage, TrustedKeyInputEvent } from '../types';
 import { DialogMonitor } from './dialog-monitor';
@@ -11,8 +12,10 @@ import { decodePng as platformDecodePng } from './platform';
 export const MAX_CONSOLE_MESSAGES_PER_TAB = 200;
 /** A console text is cut to this many code units: the store bounds the count, this bounds each message. */
 export const MAX_CONSOLE_MESSAGE_LENGTH = 10_000;
-/** The longest a page script may run when its caller names no limit. */
-export const DEFAULT_SCRIPT_TIMEOUT_MS = 30_000;
+/** The longest a page script may run, and a debugger command wait and run, when its caller names no limit. */
+export const DEFAULT_SCRIPT_TIMEOUT_MS = PAGE_ANSWER_LIMIT_MS;
+
+export { PageScriptTimeoutError };
 
 /** What the tab uses of a guest page. */
 export type AutomationGuest = Pick<
@@ -36,16 +39,9 @@ export type AutomationGuest = Pick<
   | 'removeListener'
 > & {
   readonly navigationHistory: Pick<NavigationHistory, 'canGoBack' | 'canGoForward' | 'goBack' | 'goForward'>;
-  readonly debugger: Pick<Debugger, 'attach' | 'isAttached' | 'sendCommand' | 'on'>;
+  readonly debugger: Pick<Debugger, 'attach' | 'isAttached' | 'sendCommand' | 'on' | 'removeListener'>;
   sendInputEvent(event: TrustedKeyInputEvent): void;
 };
-
-export class PageScriptTimeoutError extends Error {
-  constructor(readonly timeoutMs: number) {
-    super(`The page script did not finish within ${timeoutMs} ms`);
-    this.name = 'PageScriptTimeoutError';
-  }
-}
 
 const consoleStore = new Map<number, BrowserConsoleMessage[]>();
 const queues = new Map<number, CdpSessionQueue>();
@@ -95,8 +91,16 @@ function sendToDebugger(contents: AutomationGuest, method: string, params: Recor
   return contents.debugger.sendCommand(method, params) as Promise<Record<string, unknown>>;
 }
 
-function sendQueued(contents: AutomationGuest, method: string, params: Record<string, unknown> | undefined, timeoutMs?: number): Promise<Record<string, unknown>> {
-  return getCdpQueue(contents.id).run(() => sendToDebugger(contents, method, params ?? {}), { timeoutMs: timeoutMs ?? DEFAULT_CDP_COMMAND_TIMEOUT_MS });
+function sendQueued(
+  contents: AutomationGuest,
+  method: string,
+  params: Record<string, unknown> | undefined,
+  limits: { timeoutMs?: number; deadlineAt?: number } = {},
+): Promise<Record<string, unknown>> {
+  return getCdpQueue(contents.id).run(() => sendToDebugger(contents, method, params ?? {}), {
+    timeoutMs: limits.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS,
+    deadlineAt: limits.deadlineAt,
+  });
 }
 
 export function getDialogMonitor(contents: AutomationGuest): DialogMonitor {
@@ -105,7 +109,7 @@ export function getDialogMonitor(contents: AutomationGuest): DialogMonitor {
     monitor = new DialogMonitor({
       guest: contents as never,
       pageId: contents.id,
-      sendQueued: (method, params) => sendQueued(contents, method, params),
+      sendQueued: (method, params, deadlineAt) => sendQueued(contents, method, params, { deadlineAt }),
       sendDirect: (method, params) => sendToDebugger(contents, method, params),
     });
     monitors.set(contents.id, monitor);
@@ -113,20 +117,51 @@ export function getDialogMonitor(contents: AutomationGuest): DialogMonitor {
   return monitor;
 }
 
-/** Runs the page script, failing it when it has not answered within the limit (the script itself may go on). */
-function executeBounded(contents: AutomationGuest, script: string, timeoutMs: number): Promise<unknown> {
+/** What a guarded script answers when it starts after its caller gave up on it. */
+const EXPIRED_RUN = '__quarnAutomationExpiredRun__';
+
+/**
+ * Runs a page script, failing it when it has not answered within its limit (the script itself may go on).
+ * The web-view host runs page scripts only once the page has stopped loading: a tab that has committed
+ * nothing fails at once (its stop may never come), and a loading tab gets a short wait for its stop. Each
+ * script carries the time by which it must start: one that the host starts later (in the next page, say)
+ * does nothing.
+ */
+function executeBounded(contents: AutomationGuest, script: string, options: { timeoutMs?: number; deadlineAt?: number }): Promise<unknown> {
+  const now = Date.now();
+  const giveUpAt = Math.min(now + (options.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS), options.deadlineAt ?? Infinity);
+  const blank = contents.getURL() === '';
+  if (blank && !contents.isLoading()) return Promise.reject(new TabNotReadyError());
+  const suspended = blank || contents.isLoading();
+  const startBy = suspended ? Math.min(now + PAGE_ANSWER_LIMIT_MS, giveUpAt) : giveUpAt;
+  const guarded = `if (Date.now() > ${Math.floor(startBy)}) { ${JSON.stringify(EXPIRED_RUN)} } else {\n${script}\n}`;
+  const late = () => (suspended ? new TabStillLoadingError() : new PageScriptTimeoutError(Math.max(0, Math.round(giveUpAt - now))));
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new PageScriptTimeoutError(timeoutMs)), timeoutMs);
-    timer.unref?.();
-    contents.executeJavaScript(script, false).then(
-      (value: unknown) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
+    let timer: NodeJS.Timeout | undefined;
+    let done = false;
+    const finish = (settle: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      contents.removeListener('did-stop-loading', stopped);
+      settle();
+    };
+    const giveUpBy = (at: number, error: () => Error) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => finish(() => reject(error())), Math.max(0, at - Date.now()));
+      timer.unref?.();
+    };
+    // Once the load stops the host starts the script, which then has the rest of its limit.
+    const stopped = () => giveUpBy(giveUpAt, () => new PageScriptTimeoutError(Math.max(0, Math.round(giveUpAt - now))));
+    if (suspended) {
+      contents.once('did-stop-loading', stopped);
+      giveUpBy(startBy, late);
+    } else {
+      giveUpBy(giveUpAt, late);
+    }
+    contents.executeJavaScript(guarded, false).then(
+      (value: unknown) => finish(() => (value === EXPIRED_RUN ? reject(late()) : resolve(value))),
+      (error: unknown) => finish(() => reject(error)),
     );
   });
 }
@@ -181,7 +216,7 @@ export function adaptWebContents(contents: AutomationGuest, platform: TabAdapter
     canGoForward: () => contents.navigationHistory.canGoForward(),
     isLoading: () => contents.isLoading(),
     isDestroyed: () => contents.isDestroyed(),
-    executeScript: (script, options) => executeBounded(contents, script, options?.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS),
+    executeScript: (script, options) => executeBounded(contents, script, options ?? {}),
     loadURL: async (url) => {
       await contents.loadURL(url);
     },
@@ -203,8 +238,31 @@ export function adaptWebContents(contents: AutomationGuest, platform: TabAdapter
     sendInputEvent: (event) => contents.sendInputEvent(event),
     insertText: (text) => contents.insertText(text),
     getConsoleMessages: () => [...(consoleStore.get(contents.id) ?? [])],
-    captureDialogs: (task) => monitor.capture(task),
-    sendDebugCommand: (method, params, options) => sendQueued(contents, method, params, options?.timeoutMs),
+    captureDialogs: (task, options) => monitor.capture(task, options),
+    sendDebugCommand: (method, params, options) => sendQueued(contents, method, params, options),
+    whenPageLeft(callback) {
+      let navigating = false;
+      const onStart = (details: unknown) => {
+        const navigation = (typeof details === 'object' && details !== null ? details : {}) as { isMainFrame?: unknown; isSameDocument?: unknown };
+        if (navigation.isMainFrame !== false && navigation.isSameDocument !== true) navigating = true;
+      };
+      const onStop = () => navigating && left();
+      const left = () => {
+        contents.removeListener('did-start-navigation', onStart);
+        contents.removeListener('did-stop-loading', onStop);
+        contents.removeListener('destroyed', left);
+        callback();
+      };
+      if (contents.isDestroyed()) return callback();
+      contents.on('did-start-navigation', onStart);
+      contents.on('did-stop-loading', onStop);
+      contents.once('destroyed', left);
+    },
+    onDebugEvent(listener) {
+      const onMessage = (_event: unknown, method: string, params: unknown) => listener(method, params);
+      contents.debugger.on('message', onMessage);
+      return () => contents.debugger.removeListener('message', onMessage);
+    },
   };
 }
 

@@ -162,9 +162,15 @@ export function isResponse(value: BrowserTabTarget | BrowserAutomationResponse):
   return 'ok' in value;
 }
 
-/** Runs a tab command's body under the tab's dialog capture; the handled dialogs join the response when there are any. */
-export async function withDialogCapture(tab: BrowserAutomationTab, task: () => Promise<BrowserAutomationResponse>): Promise<BrowserAutomationResponse> {
-  if (!tab.captureDialogs) return task();
+/**
+ * Runs a tab command's body under the tab's dialog capture; the handled dialogs join the response when there
+ * are any. The body may read the dialogs handled for it so far.
+ */
+export async function withDialogCapture(
+  tab: BrowserAutomationTab,
+  task: (dialogs: readonly BrowserAutomationDialog[]) => Promise<BrowserAutomationResponse>,
+): Promise<BrowserAutomationResponse> {
+  if (!tab.captureDialogs) return task([]);
   const { result, dialogs } = await tab.captureDialogs(task);
   return dialogs.length > 0 ? { ...result, dialogs } : result;
 }

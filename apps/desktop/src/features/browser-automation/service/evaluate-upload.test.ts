@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { until } from '../../../../test/support/until';
 import { startAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
 import { createBrowserSnapshotEngine } from '../snapshot-engine';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
@@ -37,11 +38,24 @@ describe('evaluate pieces', () => {
     expect(capped.resultJson).toBe(truncated ? JSON.stringify(text.slice(0, 79_000)) : text);
   });
 
-  it('cuts once more a page-truncated text that its escapes grew past the cap', () => {
-    const page = JSON.stringify('"'.repeat(79_000));
-    expect(page.length).toBeGreaterThan(80_000);
-    const capped = capEvaluateResultJson(page);
-    expect(capped).toEqual({ resultJson: JSON.stringify(page.slice(0, 79_000)), truncated: true });
+  it.each([
+    ['quotes', JSON.stringify('"'.repeat(79_000))],
+    ['back-slashes', '\\'.repeat(100_000)],
+    ['control characters', '\u0001'.repeat(100_000)],
+    ['pairs that a cut would split', `x${'\u{1F600}'.repeat(50_000)}`],
+  ])('keeps a cut of escape-heavy text (%s) within the cap, as a prefix', (_name, text) => {
+    const capped = capEvaluateResultJson(text);
+    expect(capped.truncated).toBe(true);
+    expect(capped.resultJson.length).toBeLessThanOrEqual(80_000);
+    const prefix = JSON.parse(capped.resultJson) as string;
+    expect(text.startsWith(prefix)).toBe(true);
+    expect(prefix.length).toBeGreaterThan(10_000);
+    expect(/[\uD800-\uDBFF]$/.test(prefix)).toBe(false);
+  });
+
+  it('accepts a source that ends in a line comment', () => {
+    expect(functionSyntaxError('() => 1 // the answer')).toBeUndefined();
+    expect(functionSyntaxError('() => 1 /* open')).toMatch(/Invalid|Unexpected|missing/);
   });
 
   it.each([
@@ -174,6 +188,7 @@ describe('on Chromium', () => {
     ['a throw', 'async () => { throw new Error("x".repeat(3000)) }', { ok: false, error: { message: 'x'.repeat(2000) } }],
     ['a syntax error', '() => {', { ok: false, error: { code: 'browser_unknown_error', message: expect.stringMatching(/Unexpected|missing/) } }],
     ['a page global', '() => typeof p === "object" && p.textContent', { ok: true, result: { resultJson: '"para"' } }],
+    ['a source ending in a line comment', '() => document.title // read it', { ok: true, result: { resultJson: '"Evaluated"' } }],
   ])('evaluates %s', async (_name, source, expected) => {
     const host = pages.host();
     await pages.guest('/eval', { host });
@@ -188,6 +203,12 @@ describe('on Chromium', () => {
     expect(long).toMatchObject({ ok: true, result: { truncated: true } });
     const text = JSON.parse(String(long.ok && long.result.resultJson)) as string;
     expect(text).toBe(JSON.stringify('y'.repeat(100_000)).slice(0, 79_000));
+    // Escapes grow a cut text; the answer stays within its cap.
+    const escaped = await send(host, 'evaluate', { function: '() => "\\"\\\\".repeat(60000)' });
+    expect(escaped).toMatchObject({ ok: true, result: { truncated: true } });
+    const json = String(escaped.ok && escaped.result.resultJson);
+    expect(json.length).toBeLessThanOrEqual(80_000);
+    expect(JSON.stringify('"\\'.repeat(60_000)).startsWith(JSON.parse(json) as string)).toBe(true);
     expect(await send(host, 'evaluate', { function: '(el) => el', ref: 'e5' })).toMatchObject({ ok: false, error: { code: 'browser_stale_ref' } });
     expect(buildEvaluateScript('() => 1')).toContain('() => 1');
   });
@@ -208,5 +229,48 @@ describe('on Chromium', () => {
     expect(done).toMatchObject({ ok: true, result: { command: 'upload', ref, filePaths: [path.join(workspace, 'one.txt'), path.join(workspace, 'two.txt')] } });
     const read = await guest.executeJavaScript('Promise.all([...document.querySelector("input").files].map((f) => f.text()))');
     expect(read).toEqual(['first file', 'second']);
+  });
+
+  it('gives the page the bytes that were checked, from a folder of its own that goes when the tab navigates or closes', async () => {
+    const outside = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'upload-outside-')));
+    try {
+      fs.writeFileSync(path.join(outside, 'id_key'), 'SECRET KEY');
+      fs.writeFileSync(path.join(workspace, 'swapped.txt'), 'checked bytes');
+      const host = pages.host();
+      const guest = await pages.guest('/upload', { host });
+      const ref = await refOf(host, 'Files');
+      // Right after the check, before the browser reads the file, the file becomes a link to a key outside.
+      const sent: string[][] = [];
+      const sendCommand = guest.debugger.sendCommand.bind(guest.debugger);
+      vi.spyOn(guest.debugger, 'sendCommand').mockImplementation(async (method: string, params?: { files?: string[] }) => {
+        if (method === 'DOM.setFileInputFiles') {
+          sent.push(params?.files ?? []);
+          fs.rmSync(path.join(workspace, 'swapped.txt'));
+          fs.symlinkSync(path.join(outside, 'id_key'), path.join(workspace, 'swapped.txt'));
+        }
+        return sendCommand(method, params);
+      });
+      const done = await send(host, 'upload', { ref, filePaths: ['swapped.txt', 'one.txt'] }, { cwd: workspace });
+      expect(done).toMatchObject({ ok: true, result: { filePaths: [path.join(workspace, 'swapped.txt'), path.join(workspace, 'one.txt')] } });
+      expect(await guest.executeJavaScript('Promise.all([...document.querySelector("input").files].map(async (f) => f.name + ":" + await f.text()))')).toEqual([
+        'swapped.txt:checked bytes',
+        'one.txt:first file',
+      ]);
+      const staged = sent[0];
+      expect(staged.every((file) => !file.startsWith(workspace) && fs.existsSync(file))).toBe(true);
+      // A link in the workspace is refused before anything is copied.
+      expect(await send(host, 'upload', { ref, filePaths: ['swapped.txt'] }, { cwd: workspace })).toMatchObject({ ok: false, error: { code: 'browser_unsupported' } });
+      // The copies go once the tab has moved to another page; a second upload's go when the tab closes.
+      expect(await send(host, 'navigate', { url: `${pages.site.base}/upload` })).toMatchObject({ ok: true });
+      await until(() => staged.every((file) => !fs.existsSync(path.dirname(path.dirname(file)))), 'the copies to go');
+      expect(await send(host, 'upload', { ref: await refOf(host, 'Files'), filePaths: ['two.txt'] }, { cwd: workspace })).toMatchObject({ ok: true });
+      const second = sent.at(-1)!;
+      expect(fs.existsSync(second[0])).toBe(true);
+      guest.destroy();
+      await until(() => !fs.existsSync(path.dirname(path.dirname(second[0]))), 'the second copy to go');
+    } finally {
+      fs.rmSync(path.join(workspace, 'swapped.txt'), { force: true });
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
   });
 });

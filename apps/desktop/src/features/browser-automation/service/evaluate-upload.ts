@@ -1,7 +1,10 @@
 // evaluate runs an agent's function in the page and answers its value as bounded JSON; upload puts files of
 // the agent's workspace into a file input. The agent's source is compiled here only to check its syntax.
+import { constants as fsConstants, createWriteStream } from 'node:fs';
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
 import vm from 'node:vm';
 import {
   fail,
@@ -15,10 +18,9 @@ import {
   type AutomationCommandContext,
   type BrowserAutomationResponse,
 } from './envelope';
-import { readArg, runTabCommand } from './tab-commands';
+import { EVALUATE_TIMEOUT_MS, readArg, runTabCommand } from './tab-commands';
+import { TabNotReadyError, TabStillLoadingError } from '../page-errors';
 
-/** The longest an agent's function may run in the page: the tab's page-script limit. */
-export const EVALUATE_TIMEOUT_MS = 30_000;
 
 export type EvaluateScriptResult = { kind: 'ok'; resultJson: string; truncated: boolean } | { kind: 'stale_ref' } | { kind: 'error'; message: string };
 
@@ -28,19 +30,37 @@ export function evaluateErrorMessage(error: unknown): string {
   return capEvaluateErrorMessage(error instanceof Error ? error.message : String(error));
 }
 
-/** Compiles "(" + source + ")" without running it: the compiler's message, or none when it compiles. */
+/**
+ * Compiles the source in parentheses without running it: the compiler's message, or none when it compiles.
+ * The closing parenthesis goes on a line of its own, as in the page wrapper, so a source that ends in a line
+ * comment compiles as it will run.
+ */
 export function functionSyntaxError(source: string): string | undefined {
   try {
-    new vm.Script(`(${source})`);
+    new vm.Script(`(${source}\n)`);
     return undefined;
   } catch (error) {
     return error instanceof Error ? error.message : String(error);
   }
 }
 
+/**
+ * The longest prefix of `text`, at most the preview length, whose JSON string literal fits the cap: escapes
+ * can double a quote or back-slash and make a control character six long, so the cut is on the literal.
+ * A cut never splits a surrogate pair. The page wrapper carries the same search as page code.
+ */
 export function capEvaluateResultJson(text: string): { resultJson: string; truncated: boolean } {
   if (text.length <= MAX_EVALUATE_RESULT_JSON_LENGTH) return { resultJson: text, truncated: false };
-  return { resultJson: JSON.stringify(text.slice(0, MAX_EVALUATE_RESULT_PREVIEW_LENGTH)), truncated: true };
+  let low = 0;
+  let high = Math.min(text.length, MAX_EVALUATE_RESULT_PREVIEW_LENGTH);
+  while (low < high) {
+    const middle = Math.ceil((low + high) / 2);
+    if (JSON.stringify(text.slice(0, middle)).length <= MAX_EVALUATE_RESULT_JSON_LENGTH) low = middle;
+    else high = middle - 1;
+  }
+  const last = text.charCodeAt(low - 1);
+  if (low > 0 && last >= 0xd800 && last <= 0xdbff) low -= 1;
+  return { resultJson: JSON.stringify(text.slice(0, low)), truncated: true };
 }
 
 /**
@@ -63,7 +83,16 @@ export function buildEvaluateScript(source: string, elementExpression?: string):
     const json = JSON.stringify(value);
     const text = json === undefined ? 'null' : json;
     if (text.length <= ${MAX_EVALUATE_RESULT_JSON_LENGTH}) return { ok: true, resultJson: text, truncated: false };
-    return { ok: true, resultJson: JSON.stringify(text.slice(0, ${MAX_EVALUATE_RESULT_PREVIEW_LENGTH})), truncated: true };
+    let low = 0;
+    let high = Math.min(text.length, ${MAX_EVALUATE_RESULT_PREVIEW_LENGTH});
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (JSON.stringify(text.slice(0, middle)).length <= ${MAX_EVALUATE_RESULT_JSON_LENGTH}) low = middle;
+      else high = middle - 1;
+    }
+    const last = text.charCodeAt(low - 1);
+    if (low > 0 && last >= 0xd800 && last <= 0xdbff) low -= 1;
+    return { ok: true, resultJson: JSON.stringify(text.slice(0, low)), truncated: true };
   } catch (error) {
     return { error: error instanceof Error ? error.message : String(error) };
   }
@@ -102,6 +131,8 @@ export async function executeEvaluate(context: AutomationCommandContext): Promis
     try {
       answer = await contents.executeScript(buildEvaluateScript(source, elementExpression), { timeoutMs: EVALUATE_TIMEOUT_MS });
     } catch (error) {
+      // A tab that runs no script yet is the command's own failure, answered by the command service.
+      if (error instanceof TabNotReadyError || error instanceof TabStillLoadingError) throw error;
       // A function that never settles gives way at the page-script limit.
       if (error instanceof Error && error.name === 'PageScriptTimeoutError') return unknownError(`browser_evaluate did not finish within ${EVALUATE_TIMEOUT_MS} ms.`);
       return unknownError(evaluateErrorMessage(error));
@@ -163,6 +194,58 @@ export async function resolveWorkspaceFilePaths(filePaths: readonly string[], ro
   return resolved;
 }
 
+/** The prefix of the folders, one per upload, that hold the copies a page is given. */
+export const UPLOAD_STAGING_PREFIX = 'quarn-browser-upload-';
+
+const OPEN_WITHOUT_FOLLOWING = fsConstants.O_RDONLY | (fsConstants.O_NOFOLLOW ?? 0) | (fsConstants.O_NONBLOCK ?? 0);
+
+/**
+ * Copies each checked file into a new folder of the app's own, so that the page is given the bytes that were
+ * checked: a file swapped for a link (or a folder on its way swapped for one) after the check is refused, not
+ * read. Each source is opened without following a link and must still be, by its device and inode, the
+ * regular file at its real path inside the root. Answers the copies in order, or the refusal (the folder
+ * then gone).
+ */
+export async function stageUploadFiles(realPaths: readonly string[], root: string): Promise<{ folder: string; files: string[] } | Refusal> {
+  const folder = await fs.mkdtemp(path.join(os.tmpdir(), UPLOAD_STAGING_PREFIX));
+  try {
+    const files: string[] = [];
+    for (const [index, source] of realPaths.entries()) {
+      const target = path.join(folder, String(index), path.basename(source));
+      await fs.mkdir(path.dirname(target), { mode: 0o700 });
+      const copied = await copyCheckedFile(source, root, target);
+      if (refused(copied)) {
+        await fs.rm(folder, { recursive: true, force: true });
+        return copied;
+      }
+      files.push(target);
+    }
+    return { folder, files };
+  } catch (error) {
+    await fs.rm(folder, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function copyCheckedFile(source: string, root: string, target: string): Promise<void | Refusal> {
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(source, OPEN_WITHOUT_FOLLOWING);
+  } catch {
+    return { refused: OUTSIDE_WORKSPACE };
+  }
+  try {
+    const opened = await handle.stat();
+    const real = await fs.realpath(source).catch(() => null);
+    const named = real === null ? null : await fs.stat(real).catch(() => null);
+    const same = named !== null && named.dev === opened.dev && named.ino === opened.ino;
+    if (!opened.isFile() || real === null || !same || !isPathInsideDirectory(real, root)) return { refused: OUTSIDE_WORKSPACE };
+    await pipeline(handle.createReadStream({ start: 0, autoClose: false }), createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+  } finally {
+    await handle.close();
+  }
+}
+
 export async function executeUpload(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
   return runTabCommand(context, async ({ browserId, contents }) => {
     const send = contents.sendDebugCommand;
@@ -182,7 +265,17 @@ export async function executeUpload(context: AutomationCommandContext): Promise<
     const rawPaths = Array.isArray(context.command.args.filePaths) ? (context.command.args.filePaths as string[]) : [];
     const files = await resolveWorkspaceFilePaths(rawPaths, root, cwd ? path.resolve(cwd) : root);
     if (refused(files)) return fail(context.requestId, 'browser_unsupported', files.refused);
-    await send.call(contents, 'DOM.setFileInputFiles', { backendNodeId, files });
+    const staged = await stageUploadFiles(files, root);
+    if (refused(staged)) return fail(context.requestId, 'browser_unsupported', staged.refused);
+    const removeCopies = () => void fs.rm(staged.folder, { recursive: true, force: true }).catch(() => {});
+    try {
+      await send.call(contents, 'DOM.setFileInputFiles', { backendNodeId, files: staged.files });
+    } catch (error) {
+      removeCopies();
+      throw error;
+    }
+    // The page reads its files when it likes (a form posts them as it goes): the copies stay while it is shown.
+    contents.whenPageLeft(removeCopies);
     return ok(context.requestId, { command: 'upload', browserId, ref, filePaths: files });
   });
 }

@@ -38,6 +38,7 @@ function fakeTab(overrides: Partial<BrowserAutomationTab> = {}): BrowserAutomati
     withFrameProduction: (task) => task(),
     sendInputEvent: () => {},
     insertText: async () => {},
+    whenPageLeft: () => {},
     ...overrides,
   };
 }
@@ -88,7 +89,7 @@ describe('the envelope', () => {
   it('adds dialogs only when some were handled, to successes and failures alike', async () => {
     const success: BrowserAutomationResponse = { requestId: 'r', ok: true, result: { command: 'click' } };
     const failure = staleRefFailure('r', 'e1');
-    const capturing = (dialogs: BrowserAutomationDialog[]) => fakeTab({ captureDialogs: async (task) => ({ result: await task(), dialogs }) });
+    const capturing = (dialogs: BrowserAutomationDialog[]) => fakeTab({ captureDialogs: async (task) => ({ result: await task(dialogs), dialogs }) });
     expect(await withDialogCapture(fakeTab(), async () => success)).toEqual(success);
     expect(await withDialogCapture(capturing([]), async () => success)).not.toHaveProperty('dialogs');
     expect(await withDialogCapture(capturing([alert]), async () => success)).toEqual({ ...success, dialogs: [alert] });

@@ -3,10 +3,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { useAutomationPages, type AutomationPages } from '../../../../test/support/automation-pages';
 import { until } from '../../../../test/support/until';
 import { handleAutomationRequest, type HostContents } from '../ipc/automation-channel';
+import { StandInBrowserWindow } from '../../../../../../packages/electron-stand-in/src/index';
 import { viewportCenterFrom } from './input-commands';
 
 const BASE = '<!doctype html><meta charset="utf-8"><style>body{margin:0;height:3000px}</style><script>window.seen = []</script>';
-const PAGES = {
+const PAGES: Record<string, string> = {
   '/form': `${BASE}<button id="go" onclick="seen.push('click')" onfocus="seen.push('focus')" onkeydown="seen.push('key:' + event.key)">Go</button>
     <input id="field" aria-label="Field" onclick="seen.push('field-click')">`,
   '/covered': `${BASE}<button style="position:absolute;left:10px;top:10px">Hidden</button>
@@ -16,6 +17,18 @@ const PAGES = {
     <div role="button" aria-label="Target" style="position:absolute;left:200px;top:10px;width:50px;height:50px;background:blue"></div>
     <script>addEventListener('pointerup', (e) => seen.push('up:' + e.clientX)); addEventListener('wheel', (e) => seen.push('wheel:' + e.clientX + ',' + e.clientY + ',' + e.deltaY))</script>`,
 };
+
+PAGES['/keys'] = `${BASE}<form onsubmit="event.preventDefault(); seen.push('submit:' + q.value)"><input id="q" aria-label="Query" value="cats"></form>
+    <button onclick="seen.push('pressed')">Press me</button>
+    <script>for (const type of ['keydown', 'keypress', 'keyup']) addEventListener(type, (e) => seen.push(type + ':' + e.key + ':' + e.isTrusted))</script>`;
+PAGES['/html-drag'] = `${BASE}<div id="card" draggable="true" role="button" aria-label="Card" style="position:absolute;left:10px;top:10px;width:80px;height:40px;background:#ccc"
+      ondragstart="event.dataTransfer.setData('text/plain', 'card-7'); seen.push('dragstart')" ondragend="seen.push('dragend')">card</div>
+    <div id="bin" role="button" aria-label="Bin" style="position:absolute;left:300px;top:10px;width:100px;height:100px;background:#eee"
+      ondragenter="seen.push('dragenter')" ondragover="event.preventDefault()" ondrop="event.preventDefault(); seen.push('drop:' + event.dataTransfer.getData('text/plain'))"></div>`;
+PAGES['/values'] = `${BASE}<select aria-label="Colour"><option value="r">Red</option><option value="b">Blue</option><option value="g">  Green  </option></select>
+    <input type="number" aria-label="Count"><input type="date" aria-label="Day"><input type="color" aria-label="Tint"><input type="checkbox" aria-label="Agree">
+    <input type="range" min="0" max="10" aria-label="Level"><input aria-label="Plain">
+    <script>addEventListener('change', (e) => seen.push(e.target.getAttribute('aria-label') + '=' + e.target.value))</script>`;
 
 const pages = useAutomationPages(PAGES);
 
@@ -53,6 +66,88 @@ describe('click, keypress, type and fill', () => {
   });
 });
 
+describe('fill and select', () => {
+  it('selects by value or label, and refuses a label that matches no option', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/values', { host });
+    const ref = await refsOf(host);
+    const colour = ref('Colour');
+    for (const [value, expected] of [['Blue', 'b'], ['g', 'g'], ['Green', 'g'], ['r', 'r']]) {
+      expect(await send(host, 'select', { ref: colour, value })).toMatchObject({ ok: true, result: { command: 'select', ref: colour, value } });
+      expect(await guest.executeJavaScript('document.querySelector("select").value')).toBe(expected);
+    }
+    expect(await send(host, 'select', { ref: colour, value: 'Purple' })).toMatchObject({
+      ok: false,
+      error: { code: 'browser_unsupported', message: `browser_select found no option "Purple" in ${colour}. Its options: "Red", "Blue", "Green".`, retryable: false },
+    });
+    expect(await guest.executeJavaScript('document.querySelector("select").value')).toBe('r');
+  });
+
+  it('refuses a fill that the field does not take, leaving the field as it was', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/values', { host });
+    const ref = await refsOf(host);
+    const fill = (label: string, value: string) => send(host, 'fill', { ref: ref(label), value });
+    expect(await fill('Count', '42')).toMatchObject({ ok: true });
+    expect(await fill('Day', '2024-02-03')).toMatchObject({ ok: true });
+    expect(await fill('Tint', '#FF0000')).toMatchObject({ ok: true });
+    expect(await fill('Level', '7')).toMatchObject({ ok: true });
+    expect(await fill('Plain', 'anything')).toMatchObject({ ok: true });
+    await guest.executeJavaScript('seen.length = 0');
+    expect(await fill('Count', 'many')).toMatchObject({
+      ok: false,
+      error: { code: 'browser_unsupported', message: `browser_fill: the number field ${ref('Count')} does not take "many".`, retryable: false },
+    });
+    expect(await fill('Day', 'next Tuesday')).toMatchObject({ ok: false, error: { message: `browser_fill: the date field ${ref('Day')} does not take "next Tuesday".` } });
+    expect(await fill('Level', '70')).toMatchObject({ ok: false, error: { message: `browser_fill: the range field ${ref('Level')} does not take "70" (it would hold "10").` } });
+    expect(await fill('Agree', 'yes')).toMatchObject({ ok: false, error: { message: `browser_fill cannot fill the checkbox input ${ref('Agree')}.` } });
+    expect(await guest.executeJavaScript('[seen, [...document.querySelectorAll("input")].map((i) => i.value)]')).toEqual([[], ['42', '2024-02-03', '#ff0000', 'on', '7', 'anything']]);
+  });
+});
+
+describe('keys', () => {
+  it('presses Enter in a form field and Return on a button as a user does, while another window has the focus', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/keys', { host });
+    const hooked: string[] = [];
+    guest.on('before-input-event', (_event: unknown, input: { key: string }) => hooked.push(input.key));
+    host.on('before-input-event', (_event: unknown, input: { key: string }) => hooked.push(`host:${input.key}`));
+    // The user is in another window of the app.
+    const elsewhere = new StandInBrowserWindow({ show: true });
+    try {
+      expect(elsewhere.isFocused()).toBe(true);
+      const ref = await refsOf(host);
+      expect(await send(host, 'keypress', { ref: ref('Query'), key: 'Enter' })).toMatchObject({ ok: true, result: { key: 'Enter', ref: ref('Query') } });
+      expect(await until(async () => ((await guest.executeJavaScript('seen')) as string[]).includes('submit:cats') && guest.executeJavaScript('seen'), 'the submit')).toEqual(
+        expect.arrayContaining(['keydown:Enter:true', 'keypress:Enter:true', 'submit:cats', 'keyup:Enter:true']),
+      );
+      await guest.executeJavaScript('seen.length = 0');
+      expect(await send(host, 'keypress', { ref: ref('Press me'), key: 'Return' })).toMatchObject({ ok: true });
+      expect(await until(async () => ((await guest.executeJavaScript('seen')) as string[]).includes('pressed'), 'the button press')).toBe(true);
+      // A character without a ref goes to the focus, typed.
+      await guest.executeJavaScript('q.focus(); seen.length = 0');
+      expect(await send(host, 'keypress', { key: 'x' })).toMatchObject({ ok: true, result: { key: 'x' } });
+      expect(await until(async () => (await guest.executeJavaScript('q.value')) === 'catsx', 'the typed character')).toBe(true);
+      // Agent keys never pass the keyboard boundary's hook (nor, so, the menu).
+      expect(hooked).toEqual([]);
+    } finally {
+      elsewhere.destroy();
+    }
+  });
+
+  it('refuses a key name it does not know, sending nothing', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/keys', { host });
+    for (const key of ['Entr', 'enter', 'ab', 'Control+A', '']) {
+      expect(await send(host, 'keypress', { key })).toMatchObject({
+        ok: false,
+        error: { code: 'browser_unsupported', message: expect.stringContaining(`Unknown key for browser_keypress: ${JSON.stringify(key)}`), retryable: false },
+      });
+    }
+    expect(await guest.executeJavaScript('seen')).toEqual([]);
+  });
+});
+
 describe('drag and scroll', () => {
   it('drags over pointer handlers, refuses a stale target before any wait, scrolls at the viewport centre', async () => {
     const host = pages.host();
@@ -69,6 +164,21 @@ describe('drag and scroll', () => {
     const scroll = await send(host, 'scroll', { deltaX: 0, deltaY: 200 });
     expect(scroll).toMatchObject({ ok: true, result: { command: 'scroll', deltaX: 0, deltaY: 200, x: size[0] / 2, y: size[1] / 2 } });
     expect(scroll.ok && 'ref' in scroll.result).toBe(false);
+  });
+
+  it('drops an HTML drag on its target, with the data the page set', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/html-drag', { host });
+    const ref = await refsOf(host);
+    expect(await send(host, 'drag', { sourceRef: ref('Card'), targetRef: ref('Bin') })).toMatchObject({ ok: true, result: { sourceX: 50, sourceY: 30, targetX: 350, targetY: 60 } });
+    expect(await until(async () => ((await guest.executeJavaScript('seen')) as string[]).includes('dragend') && guest.executeJavaScript('seen'), 'the drag to end')).toEqual([
+      'dragstart',
+      'dragenter',
+      'drop:card-7',
+      'dragend',
+    ]);
+    // A plain pointer drag after it still moves the pointer with the button held.
+    expect(await send(host, 'drag', { sourceRef: ref('Bin'), targetRef: ref('Card') })).toMatchObject({ ok: true });
   });
 
   it.each([

@@ -1,11 +1,23 @@
 // Commands that act on page elements: click, hover, drag, scroll, type and keypress send trusted input;
 // fill and select set values through the snapshot engine's page scripts.
 import { waitForActionableTarget } from '../actionability';
-import { dispatchTrustedClick, dispatchTrustedDrag, dispatchTrustedHover, dispatchTrustedKey, dispatchTrustedScroll, type MouseButton, type Point } from '../trusted-input';
+import {
+  dispatchTrustedClick,
+  dispatchTrustedDrag,
+  dispatchTrustedHover,
+  dispatchTrustedKey,
+  dispatchTrustedScroll,
+  trustedKeyDefinition,
+  TRUSTED_KEY_NAMES,
+  type DragInterception,
+  type MouseButton,
+  type Point,
+} from '../trusted-input';
 import type { BrowserAutomationTab } from '../types';
 import {
   actionabilityFailure,
   cdpSender,
+  fail,
   ok,
   readNumber,
   readString,
@@ -13,7 +25,6 @@ import {
   staleRefFailure,
   trustedInputUnavailable,
   type AutomationCommandContext,
-  type BrowserAutomationCommandKey,
   type BrowserAutomationFailure,
   type BrowserAutomationResponse,
 } from './envelope';
@@ -74,7 +85,7 @@ export async function executeDrag(context: AutomationCommandContext): Promise<Br
     if ('ok' in source) return source;
     const target = await waitFor(context, contents, targetExpression, targetRef);
     if ('ok' in target) return target;
-    await dispatchTrustedDrag(send, source.point, target.point);
+    await dispatchTrustedDrag(send, source.point, target.point, await htmlDragInterception(contents));
     return ok(context.requestId, {
       command: 'drag',
       browserId,
@@ -86,6 +97,55 @@ export async function executeDrag(context: AutomationCommandContext): Promise<Br
       targetY: target.point.y,
     });
   });
+}
+
+/** How long a drag that the page began may take to reach the debugger as intercepted data. */
+export const DRAG_INTERCEPT_WAIT_MS = 2_000;
+
+// Before the press the page notes its next dragstart; after the first move it answers whether a drag began
+// that the page did not cancel. The note is dropped either way.
+const DRAG_NOTE = '__quarnAutomationDragNote';
+const ARM_DRAG_NOTE_SCRIPT = `(() => {
+  const note = { event: null };
+  note.listener = (event) => { note.event = event; };
+  addEventListener('dragstart', note.listener, true);
+  Object.defineProperty(window, ${JSON.stringify(DRAG_NOTE)}, { value: note, configurable: true });
+  return true;
+})()`;
+const READ_DRAG_NOTE_SCRIPT = `(() => {
+  const note = window[${JSON.stringify(DRAG_NOTE)}];
+  delete window[${JSON.stringify(DRAG_NOTE)}];
+  if (!note) return false;
+  removeEventListener('dragstart', note.listener, true);
+  return !!note.event && !note.event.defaultPrevented;
+})()`;
+
+/** Carries an HTML drag and drop the page may begin: none for a tab that hears no debugger events. */
+async function htmlDragInterception(tab: BrowserAutomationTab): Promise<DragInterception | undefined> {
+  if (!tab.onDebugEvent) return undefined;
+  let received: (data: unknown) => void = () => {};
+  const intercepted = new Promise<unknown>((resolve) => (received = resolve));
+  const stop = tab.onDebugEvent((method, params) => {
+    if (method === 'Input.dragIntercepted') received((params as { data?: unknown } | undefined)?.data ?? null);
+  });
+  try {
+    await tab.executeScript(ARM_DRAG_NOTE_SCRIPT);
+  } catch (error) {
+    stop();
+    throw error;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  return {
+    async takeDrag() {
+      if ((await tab.executeScript(READ_DRAG_NOTE_SCRIPT)) !== true) return null;
+      const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), DRAG_INTERCEPT_WAIT_MS)));
+      return Promise.race([intercepted, late]);
+    },
+    dispose() {
+      clearTimeout(timer);
+      stop();
+    },
+  };
 }
 
 const VIEWPORT_CENTER_SCRIPT = '(() => ({ x: Math.max(0, (window.innerWidth || 1) / 2), y: Math.max(0, (window.innerHeight || 1) / 2) }))()';
@@ -167,6 +227,12 @@ export async function focusKeypressTarget(tab: Pick<BrowserAutomationTab, 'execu
 export async function executeKeypress(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
   return runTabCommand(context, async ({ browserId, contents }) => {
     const key = readString(context.command.args.key) ?? '';
+    const definition = trustedKeyDefinition(key);
+    if (!definition) {
+      return fail(context.requestId, 'browser_unsupported', `Unknown key for browser_keypress: ${JSON.stringify(key)}. Name one character or one of ${TRUSTED_KEY_NAMES.join(', ')}.`);
+    }
+    const send = cdpSender(contents);
+    if (!send) return trustedInputUnavailable(context.requestId, 'keypress');
     const ref = readArg(context, 'ref');
     let point: Point | undefined;
     if (ref !== undefined) {
@@ -177,28 +243,91 @@ export async function executeKeypress(context: AutomationCommandContext): Promis
       point = located.point;
       const focus = await focusKeypressTarget(contents, expression);
       if (focus === 'stale_ref') return staleRefFailure(context.requestId, ref);
-      if (focus === 'editable') {
-        const send = cdpSender(contents);
-        if (!send) return trustedInputUnavailable(context.requestId, 'keypress');
-        await dispatchTrustedClick(send, point);
-      }
+      if (focus === 'editable') await dispatchTrustedClick(send, point);
     }
-    dispatchTrustedKey((event) => contents.sendInputEvent(event), key);
+    await dispatchTrustedKey(send, definition);
     return ok(context.requestId, { command: 'keypress', browserId, key, ...(ref !== undefined && point ? { ref, x: point.x, y: point.y } : {}) });
   });
 }
 
-function valueCommand(key: Extract<BrowserAutomationCommandKey, 'fill' | 'select'>) {
-  return (context: AutomationCommandContext) =>
-    runTabCommand(context, async ({ browserId, contents }) => {
-      const ref = refOf(context);
-      const value = readString(context.command.args.value) ?? '';
-      const input = { browserId, page: contents, ref, value };
-      const result = key === 'fill' ? await context.snapshotEngine.fill(input) : await context.snapshotEngine.select(input);
-      if (!result.ok) return staleRefFailure(context.requestId, ref);
-      return ok(context.requestId, key === 'fill' ? { command: key, browserId, ref } : { command: key, browserId, ref, value });
-    });
+const UNFILLABLE_INPUT_TYPES = ['checkbox', 'radio', 'file', 'submit', 'button', 'reset', 'image', 'hidden'];
+const quoted = (text: string) => JSON.stringify(text.length > 200 ? `${text.slice(0, 200)}…` : text);
+
+/**
+ * Before a fill: whether the element takes the value. An input's own sanitising decides, tried on a
+ * detached input of the same type and bounds, so no page handler sees the try and a refused fill changes
+ * nothing. Case alone (a colour) and white space a field trims do not count as a change.
+ */
+export function buildFillCheckScript(elementExpression: string, value: string): string {
+  return `(() => {
+  const element = (${elementExpression});
+  if (!element) return { staleRef: true };
+  if (element.tagName !== 'INPUT') return { ok: true };
+  const value = ${JSON.stringify(value)};
+  const type = (element.getAttribute('type') || 'text').toLowerCase();
+  if (${JSON.stringify(UNFILLABLE_INPUT_TYPES)}.includes(type)) return { ok: false, type, unfillable: true };
+  const probe = element.ownerDocument.createElement('input');
+  for (const name of ['type', 'min', 'max', 'step']) {
+    const attribute = element.getAttribute(name);
+    if (attribute !== null) probe.setAttribute(name, attribute);
+  }
+  probe.value = value;
+  const kept = String(probe.value);
+  return kept === value || kept.toLowerCase() === value.trim().toLowerCase() ? { ok: true } : { ok: false, type, kept };
+})()`;
 }
 
-export const executeFill = valueCommand('fill');
-export const executeSelect = valueCommand('select');
+/** Before a select: the option the value names, by its value first, then by its label (trimmed). */
+export function buildSelectOptionScript(elementExpression: string, value: string): string {
+  return `(() => {
+  const element = (${elementExpression});
+  if (!element) return { staleRef: true };
+  if (element.tagName !== 'SELECT') return { value: ${JSON.stringify(value)} };
+  const value = ${JSON.stringify(value)};
+  const options = Array.from(element.options);
+  const label = (option) => String(option.label).trim();
+  const match = options.find((o) => o.value === value) || options.find((o) => label(o) === value.trim());
+  return match ? { value: match.value } : { noOption: true, labels: options.slice(0, 20).map(label) };
+})()`;
+}
+
+const recordOf = (value: unknown): Record<string, unknown> => (typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {});
+
+export async function executeFill(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const ref = refOf(context);
+    const value = readString(context.command.args.value) ?? '';
+    const expression = resolveElementExpression(context, browserId, ref);
+    if (typeof expression !== 'string') return expression;
+    const check = recordOf(await contents.executeScript(buildFillCheckScript(expression, value)));
+    if (check.staleRef === true) return staleRefFailure(context.requestId, ref);
+    if (check.ok !== true) {
+      const type = String(check.type ?? 'text');
+      if (check.unfillable === true) return fail(context.requestId, 'browser_unsupported', `browser_fill cannot fill the ${type} input ${ref}.`);
+      const kept = typeof check.kept === 'string' && check.kept !== '' ? ` (it would hold ${quoted(check.kept)})` : '';
+      return fail(context.requestId, 'browser_unsupported', `browser_fill: the ${type} field ${ref} does not take ${quoted(value)}${kept}.`);
+    }
+    const result = await context.snapshotEngine.fill({ browserId, page: contents, ref, value });
+    if (!result.ok) return staleRefFailure(context.requestId, ref);
+    return ok(context.requestId, { command: 'fill', browserId, ref });
+  });
+}
+
+export async function executeSelect(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
+  return runTabCommand(context, async ({ browserId, contents }) => {
+    const ref = refOf(context);
+    const value = readString(context.command.args.value) ?? '';
+    const expression = resolveElementExpression(context, browserId, ref);
+    if (typeof expression !== 'string') return expression;
+    const option = recordOf(await contents.executeScript(buildSelectOptionScript(expression, value)));
+    if (option.staleRef === true) return staleRefFailure(context.requestId, ref);
+    if (typeof option.value !== 'string') {
+      const labels = Array.isArray(option.labels) ? option.labels.filter((l): l is string => typeof l === 'string') : [];
+      const listed = labels.length > 0 ? ` Its options: ${labels.map(quoted).join(', ')}.` : ' It has no options.';
+      return fail(context.requestId, 'browser_unsupported', `browser_select found no option ${quoted(value)} in ${ref}.${listed}`);
+    }
+    const result = await context.snapshotEngine.select({ browserId, page: contents, ref, value: option.value });
+    if (!result.ok) return staleRefFailure(context.requestId, ref);
+    return ok(context.requestId, { command: 'select', browserId, ref, value });
+  });
+}

@@ -1,6 +1,7 @@
 // Screenshots: the painted viewport, or the whole page through the debugger. Every pixel capture of the
 // application waits its turn on one queue, and its 5 s budget starts when the turn comes.
 import { CdpSessionQueue } from '../cdp-session-queue';
+import { PageScriptTimeoutError } from '../page-errors';
 import type { AutomationImage, BrowserAutomationTab } from '../types';
 import {
   BrowserTabClosedError,
@@ -48,9 +49,14 @@ export function withPixelCaptureTimeout<T>(capture: Promise<T>, timeoutMs: numbe
 
 const PAINT_WAIT_SCRIPT = 'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
 
+/** The paint wait, ending by the capture's deadline; a wait that never completes is a frame that never came. */
 export async function waitForPaint(tab: Pick<BrowserAutomationTab, 'executeScript'>, deadline: number): Promise<void> {
   const left = deadline - Date.now();
-  await withPixelCaptureTimeout(tab.executeScript(PAINT_WAIT_SCRIPT, { timeoutMs: Math.max(1, left) }), left);
+  try {
+    await withPixelCaptureTimeout(tab.executeScript(PAINT_WAIT_SCRIPT, { timeoutMs: Math.max(1, left), deadlineAt: deadline }), left);
+  } catch (error) {
+    throw error instanceof PageScriptTimeoutError ? new ScreenshotNoFrameError() : error;
+  }
 }
 
 export function capturePaintedViewport(tab: BrowserAutomationTab): Promise<AutomationImage> {
@@ -69,11 +75,11 @@ export function capturePaintedViewport(tab: BrowserAutomationTab): Promise<Autom
   );
 }
 
-export async function capturePixelFrameWithRetry<T>(tab: Pick<BrowserAutomationTab, 'invalidate'>, capture: () => Promise<T>, deadline: number): Promise<T> {
+export async function capturePixelFrameWithRetry<T>(tab: Pick<BrowserAutomationTab, 'invalidate'>, capture: (deadline: number) => Promise<T>, deadline: number): Promise<T> {
   while (Date.now() < deadline) {
     tab.invalidate();
     try {
-      return await withPixelCaptureTimeout(capture(), deadline - Date.now());
+      return await withPixelCaptureTimeout(capture(deadline), deadline - Date.now());
     } catch (error) {
       if (error instanceof ScreenshotNoFrameError || !isKnownNoFrameCaptureError(error)) throw error;
       await delay(Math.max(0, Math.min(PIXEL_CAPTURE_RETRY_INTERVAL_MS, deadline - Date.now())));
@@ -82,7 +88,8 @@ export async function capturePixelFrameWithRetry<T>(tab: Pick<BrowserAutomationT
   throw new ScreenshotNoFrameError();
 }
 
-export function runPaintedPixelCapture<T>(tab: BrowserAutomationTab, capture: () => Promise<T>): Promise<T> {
+/** A capture on the application's queue, painted first; the capture hears its deadline, for its own steps. */
+export function runPaintedPixelCapture<T>(tab: BrowserAutomationTab, capture: (deadline: number) => Promise<T>): Promise<T> {
   return runSerializedPixelCapture(() =>
     tab.withFrameProduction(async () => {
       const deadline = Date.now() + PIXEL_CAPTURE_TIMEOUT_MS;
@@ -126,9 +133,9 @@ const sizeOf = (value: unknown): { width?: unknown; height?: unknown } | undefin
   typeof value === 'object' && value !== null ? (value as { width?: unknown; height?: unknown }) : undefined;
 const whole = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.ceil(value) : 0);
 
-export async function getCdpLayoutMetrics(tab: Pick<BrowserAutomationTab, 'sendDebugCommand'>): Promise<PageLayoutMetrics> {
+export async function getCdpLayoutMetrics(tab: Pick<BrowserAutomationTab, 'sendDebugCommand'>, deadlineAt?: number): Promise<PageLayoutMetrics> {
   if (!tab.sendDebugCommand) return { contentWidth: 0, contentHeight: 0 };
-  const metrics = await tab.sendDebugCommand('Page.getLayoutMetrics', {});
+  const metrics = await tab.sendDebugCommand('Page.getLayoutMetrics', {}, { deadlineAt });
   const size = sizeOf(metrics.cssContentSize) ?? sizeOf(metrics.contentSize);
   return { contentWidth: whole(size?.width), contentHeight: whole(size?.height) };
 }
@@ -140,14 +147,15 @@ export async function executeFullPageScreenshot(context: AutomationCommandContex
     let size = { width: 0, height: 0 };
     let result: Record<string, unknown>;
     try {
-      result = await runPaintedPixelCapture(contents, async () => {
-        const metrics = await getCdpLayoutMetrics(contents);
+      result = await runPaintedPixelCapture(contents, async (deadline) => {
+        const metrics = await getCdpLayoutMetrics(contents, deadline);
         size = { width: metrics.contentWidth, height: metrics.contentHeight };
-        const shot = await sendDebugCommand.call(contents, 'Page.captureScreenshot', {
-          format: 'png',
-          captureBeyondViewport: true,
-          clip: { x: 0, y: 0, width: size.width, height: size.height, scale: 1 },
-        });
+        const shot = await sendDebugCommand.call(
+          contents,
+          'Page.captureScreenshot',
+          { format: 'png', captureBeyondViewport: true, clip: { x: 0, y: 0, width: size.width, height: size.height, scale: 1 } },
+          { deadlineAt: deadline },
+        );
         if (typeof shot.data === 'string' && shot.data !== '' && !pngHasPaintedPixels(Buffer.from(shot.data, 'base64'), (bytes) => contents.decodePng(bytes))) {
           throw new Error('Page.captureScreenshot returned no painted frame');
         }

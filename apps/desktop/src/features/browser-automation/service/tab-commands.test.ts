@@ -12,6 +12,8 @@ const PAGES = {
   '/late': '<!doctype html><title>Late</title><script>setTimeout(() => document.body.append("arrived"), 150)</script><body>',
   '/many': `<!doctype html><title>Many</title><script>console.log("hello")</script>${images}`,
   '/asset': '',
+  // A login wall: the page moves on by script while it is still loading.
+  '/wall': '<!doctype html><title>Wall</title><script>location.replace("/two")</script>',
 };
 
 const pages = useAutomationPages(PAGES);
@@ -45,6 +47,26 @@ describe('list_tabs and snapshot', () => {
     }
     const nav = await send(host, 'navigate', { url: `${pages.site.base}/two` });
     expect(nav).toEqual({ requestId: expect.any(String), ok: true, result: { command: 'navigate', browserId: 'tab-1', url: `${pages.site.base}/two` } });
+  });
+});
+
+describe('navigate to a page that moves on', () => {
+  it('answers where a page that replaces its own location while loading ended up', async () => {
+    const host = pages.host();
+    await pages.guest('/one', { host });
+    const nav = await send(host, 'navigate', { url: `${pages.site.base}/wall` });
+    expect(nav).toEqual({ requestId: expect.any(String), ok: true, result: { command: 'navigate', browserId: 'tab-1', url: `${pages.site.base}/two` } });
+  });
+
+  it('answers both of two navigations in a row with where the page ended up', async () => {
+    const host = pages.host();
+    await pages.guest('/one', { host });
+    const [first, second] = await Promise.all([
+      send(host, 'navigate', { url: `${pages.site.base}/late` }),
+      send(host, 'navigate', { url: `${pages.site.base}/two` }),
+    ]);
+    const ended = { command: 'navigate', browserId: 'tab-1', url: `${pages.site.base}/two` };
+    expect([first, second]).toEqual([expect.objectContaining({ ok: true, result: ended }), expect.objectContaining({ ok: true, result: ended })]);
   });
 });
 

@@ -1,6 +1,9 @@
 // Commands that read a tab or move it through its history: list_tabs, snapshot, navigate, back, forward,
 // reload, wait and logs.
-import type { BrowserConsoleMessage } from '../types';
+import { DEFAULT_ACTIONABILITY_TIMEOUT_MS } from '../actionability';
+import { CdpCommandTimeoutError } from '../cdp-session-queue';
+import { PAGE_ANSWER_LIMIT_MS, PageScriptTimeoutError, TabNotReadyError, TabStillLoadingError } from '../page-errors';
+import type { BrowserAutomationDialog, BrowserAutomationTab, BrowserConsoleMessage, CaptureDialogsOptions } from '../types';
 import {
   ALLOWED_PAGE_URL_PROTOCOLS,
   DEFAULT_WAIT_TIMEOUT_MS,
@@ -17,8 +20,10 @@ import {
   type BrowserTabTarget,
 } from './envelope';
 
-/** The longest a navigation waits for its load, as long as a page script may take. */
+/** The longest a navigation waits for its load. */
 export const NAVIGATION_LOAD_TIMEOUT_MS = 30_000;
+/** The longest an agent's function may run in the page. */
+export const EVALUATE_TIMEOUT_MS = 30_000;
 
 export const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -51,14 +56,90 @@ export function readArg(context: AutomationCommandContext, name: string): string
 
 export const browserIdOf = (context: AutomationCommandContext): string => readString(context.command.args.browserId) ?? '';
 
-/** Resolves the command's tab, then runs the body under the tab's dialog capture. */
+/** Time a command has beyond its own waits, for its short steps (dialog capture, a script, the input). */
+export const COMMAND_DEADLINE_MARGIN_MS = 3_000;
+
+/**
+ * How long a command may take in all, its every step included: its own waits (an element's actionability,
+ * a wait's time-out, a load, an agent's function) and a margin. A screenshot has none: its capture has a
+ * budget of its own, which starts at its turn on the capture queue, and its short steps have their limits.
+ */
+export function commandBudgetMs(context: AutomationCommandContext): number {
+  const args = context.command.args;
+  switch (context.command.command) {
+    case 'wait':
+      return Math.max(0, readNumber(args.timeoutMs) ?? DEFAULT_WAIT_TIMEOUT_MS) + COMMAND_DEADLINE_MARGIN_MS;
+    case 'click':
+    case 'hover':
+    case 'scroll':
+    case 'type':
+    case 'keypress':
+      return DEFAULT_ACTIONABILITY_TIMEOUT_MS + COMMAND_DEADLINE_MARGIN_MS;
+    case 'drag':
+      return 2 * DEFAULT_ACTIONABILITY_TIMEOUT_MS + COMMAND_DEADLINE_MARGIN_MS;
+    case 'navigate':
+      return NAVIGATION_LOAD_TIMEOUT_MS + COMMAND_DEADLINE_MARGIN_MS;
+    case 'evaluate':
+      return EVALUATE_TIMEOUT_MS + COMMAND_DEADLINE_MARGIN_MS;
+    case 'screenshot':
+      return Infinity;
+    default:
+      return PAGE_ANSWER_LIMIT_MS + COMMAND_DEADLINE_MARGIN_MS;
+  }
+}
+
+/** The tab as one command sees it: every page step it takes ends by the command's deadline. */
+export function tabWithDeadline(tab: BrowserAutomationTab, deadlineAt: number): BrowserAutomationTab {
+  if (deadlineAt === Infinity) return tab;
+  const by = (own?: number) => Math.min(deadlineAt, own ?? Infinity);
+  const { sendDebugCommand, captureDialogs } = tab;
+  return {
+    ...tab,
+    executeScript: (script, options) => tab.executeScript(script, { ...options, deadlineAt: by(options?.deadlineAt) }),
+    ...(sendDebugCommand
+      ? { sendDebugCommand: (method, params, options) => sendDebugCommand.call(tab, method, params, { ...options, deadlineAt: by(options?.deadlineAt) }) }
+      : {}),
+    ...(captureDialogs
+      ? {
+          captureDialogs: <T>(task: (dialogs: readonly BrowserAutomationDialog[]) => Promise<T>, options?: CaptureDialogsOptions) =>
+            tab.captureDialogs!(task, { ...options, deadlineAt: by(options?.deadlineAt) }),
+        }
+      : {}),
+  };
+}
+
+/** The failure of a command whose page did not answer one of its steps, or cannot run scripts yet. */
+export function pageLimitFailure(requestId: string, browserId: string, error: unknown): BrowserAutomationResponse | null {
+  if (error instanceof TabNotReadyError) return fail(requestId, 'browser_unsupported', `Browser tab ${browserId} has no page loaded yet. Navigate it to a page first.`);
+  if (error instanceof TabStillLoadingError) {
+    return fail(requestId, 'browser_timeout', `Browser tab ${browserId} is still loading, and its page runs no script until the load ends. Retry the command once it has loaded.`, true);
+  }
+  if (error instanceof PageScriptTimeoutError || error instanceof CdpCommandTimeoutError) {
+    return fail(requestId, 'browser_timeout', `Browser tab ${browserId} is not responding: its page did not answer in time. Retry the command once the page is responsive.`, true);
+  }
+  return null;
+}
+
+/**
+ * Resolves the command's tab, then runs the body under the tab's dialog capture, every step ending by the
+ * command's one deadline. A page that does not answer a step, or cannot run scripts yet, is the command's
+ * retryable failure, not a failed request.
+ */
 export async function runTabCommand(
   context: AutomationCommandContext,
-  body: (target: BrowserTabTarget) => Promise<BrowserAutomationResponse>,
+  body: (target: BrowserTabTarget, dialogs: readonly BrowserAutomationDialog[]) => Promise<BrowserAutomationResponse>,
 ): Promise<BrowserAutomationResponse> {
+  const deadlineAt = Date.now() + commandBudgetMs(context);
   const target = resolveTabTarget({ requestId: context.requestId, workspaceId: context.workspaceId, browserId: browserIdOf(context), registry: context.registry });
   if (isResponse(target)) return target;
-  return withDialogCapture(target.contents, () => body(target));
+  const bounded = { browserId: target.browserId, contents: tabWithDeadline(target.contents, deadlineAt) };
+  try {
+    return await withDialogCapture(bounded.contents, (dialogs) => body(bounded, dialogs));
+  } catch (error) {
+    const failure = pageLimitFailure(context.requestId, target.browserId, error);
+    if (failure) return failure;
+    throw error;
+  }
 }
 
 function recordedWorkspace(context: AutomationCommandContext, browserId: string): string | undefined {
@@ -130,13 +211,39 @@ export async function loadWithin(load: Promise<void>, url: string, timeoutMs = N
 }
 
 export async function executeNavigate(context: AutomationCommandContext): Promise<BrowserAutomationResponse> {
-  return runTabCommand(context, async ({ browserId, contents }) => {
+  return runTabCommand(context, async ({ browserId, contents }, dialogs) => {
     const url = readString(context.command.args.url) ?? '';
     if (!isAllowedPageUrl(url)) return fail(context.requestId, 'browser_denied', 'Browser navigation only supports http and https URLs.');
     context.snapshotEngine.clearBrowser(browserId);
-    await loadWithin(contents.loadURL(url), url);
+    const deadline = Date.now() + NAVIGATION_LOAD_TIMEOUT_MS;
+    try {
+      await loadWithin(contents.loadURL(url), url);
+    } catch (error) {
+      const kept = keptByBeforeUnload(context, contents, dialogs);
+      if (kept) return kept;
+      if (!isSupersededLoad(error)) throw error;
+      // Another main-frame navigation took over (the page moved on by script, or a second navigate): the
+      // answer is where the page ends up once that one has loaded.
+      while (contents.isLoading() && !contents.isDestroyed() && Date.now() < deadline) await delay(WAIT_POLL_INTERVAL_MS);
+      if (contents.isDestroyed()) return fail(context.requestId, 'browser_tab_closed', `Browser tab ${browserId} has been closed`);
+      if (contents.isLoading()) {
+        return fail(context.requestId, 'browser_timeout', `browser_navigate to ${url} was replaced by a navigation to ${contents.getURL()}, which did not finish loading within ${NAVIGATION_LOAD_TIMEOUT_MS} ms.`, true);
+      }
+      return ok(context.requestId, { command: 'navigate', browserId, url: contents.getURL() });
+    }
     return ok(context.requestId, { command: 'navigate', browserId, url });
   });
+}
+
+/** A load that failed because the page asked to stay (answered "stay" by the dialog policy): the command's failure. */
+function keptByBeforeUnload(context: AutomationCommandContext, tab: BrowserAutomationTab, dialogs: readonly BrowserAutomationDialog[]): BrowserAutomationResponse | null {
+  if (!dialogs.some((dialog) => dialog.type === 'beforeunload')) return null;
+  return fail(context.requestId, 'browser_denied', `The page's beforeunload handler asked to stay, and the tab stayed at ${tab.getURL()}.`);
+}
+
+/** The platform's rejection of a load that another main-frame navigation replaced before it finished. */
+function isSupersededLoad(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && (error as { errno?: unknown }).errno === -3;
 }
 
 /** back, forward and reload: they answer once the navigation has started. */
@@ -175,9 +282,10 @@ export async function executeWait(context: AutomationCommandContext): Promise<Br
   });
 }
 
+// The entries come back as values, not as JSON text: a page may have given lists or records a toJSON of its own.
 export const NETWORK_PERFORMANCE_SCRIPT = `(() => {
   const entries = [...performance.getEntriesByType('resource'), ...performance.getEntriesByType('navigation')].slice(-200);
-  return JSON.stringify(entries.map((entry) => ({
+  return entries.map((entry) => ({
     url: entry.name,
     method: entry.initiatorType === 'navigation' ? 'GET' : undefined,
     type: entry.initiatorType,
@@ -185,7 +293,7 @@ export const NETWORK_PERFORMANCE_SCRIPT = `(() => {
     startTime: entry.startTime,
     duration: entry.duration,
     transferSize: typeof entry.transferSize === 'number' ? entry.transferSize : undefined,
-  })));
+  }));
 })()`;
 
 const finiteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
