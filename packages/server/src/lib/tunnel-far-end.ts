@@ -249,7 +249,7 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
           creditConnection(frame.data.length);
           return;
         }
-        if (stream.socket.write(Buffer.from(frame.data)) && stream.pendingDrain === 0) consumed(stream, frame.data.length);
+        if (stream.socket.write(frame.data) && stream.pendingDrain === 0) consumed(stream, frame.data.length);
         else stream.pendingDrain += frame.data.length;
         return;
       }
