@@ -15,8 +15,12 @@ export default defineConfig({
   test: {
     include: ['apps/**/*.test.ts', 'packages/**/*.test.ts'],
     exclude: ['**/node_modules/**', '**/dist/**'],
+    // A temporary folder of the run's own, removed at its end, naming what the tests left in it.
+    globalSetup: [path.join(root, 'vitest.global-setup.mts')],
     // Fails a test that leaves a stand-in window or page alive, and resets the stand-in after each test.
     setupFiles: [path.join(root, 'packages/electron-stand-in/test/leak-check.ts')],
+    // tsx, which runs TypeScript sources in child processes, would keep a cache in the temporary folder.
+    env: { TSX_DISABLE_CACHE: '1' },
     testTimeout: 20_000,
     hookTimeout: 20_000,
     // Many files start real browsers, sshd, daemons and child processes: with a worker per core their

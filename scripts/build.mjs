@@ -38,21 +38,80 @@ for (const pkg of ['electron-stand-in', 'protocol', 'server', 'cli', 'relay']) {
 await Promise.all(jobs.splice(0));
 
 const desktop = path.join(root, 'apps/desktop');
-const desktopEntries = ['main', 'preload'].map((n) => path.join(desktop, 'src', `${n}.ts`)).filter((f) => fs.existsSync(f));
-if (desktopEntries.length > 0) {
-  jobs.push(
-    build({
+const desktopDist = path.join(desktop, 'dist');
+// The protocol library and the logger are bundled: resolving them at run time is a cost the command-line
+// passthrough would pay before the tool starts. The tool and the server library stay packages of their own,
+// since their scripts are run from their own folders.
+const mainExternal = ['electron', '@getquarn/cli', '@getquarn/cli/*', '@getquarn/server', '@getquarn/server/*', 'electron-updater', 'ws', 'zod'];
+const mainEntry = path.join(desktop, 'src/main.ts');
+const preloadEntry = path.join(desktop, 'src/preload.ts');
+
+// Before anything else of the main script: under plain Node without the stand-in, `electron` is the real
+// package, which answers its binary's path (or throws for a missing binary) instead of the platform.
+const plainNodeGuard = `if (!process.versions.electron) {
+  let platform = null;
+  try { platform = require('electron'); } catch {}
+  if (platform === null || typeof platform !== 'object') {
+    process.stderr.write('The main script runs under Electron (npm start), or under plain Node with the Electron stand-in: node --require packages/electron-stand-in/register.cjs apps/desktop/dist/main.cjs <arguments>\\n');
+    process.exit(1);
+  }
+}`;
+
+/**
+ * The main script, split: what the load up to the start-up decision needs stays in main.cjs and the chunks it
+ * requires, while each module it or the bootstrap imports with `import()` (the windowed application among
+ * them) lies in a chunk of its own beside it, compiled only when first used. A tool run compiles the tool's
+ * share alone. esbuild splits only ES modules, so the split is built as such (already named .cjs, so the
+ * chunks name each other by their final names) and each file then becomes CommonJS.
+ */
+async function buildMainScript() {
+  const staging = fs.mkdtempSync(path.join(desktopDist, '.main-'));
+  try {
+    await build({
       ...common,
-      entryPoints: desktopEntries,
-      outdir: path.join(desktop, 'dist'),
+      entryPoints: [mainEntry],
+      format: 'esm',
+      splitting: true,
+      outdir: staging,
       outExtension: { '.js': '.cjs' },
-      // The protocol library and the logger are bundled: resolving them at run time is a cost the
-      // command-line passthrough would pay before the tool starts. The tool and the server library stay
-      // packages of their own, since their scripts are run from their own folders.
-      external: ['electron', '@getquarn/cli', '@getquarn/cli/*', '@getquarn/server', '@getquarn/server/*', 'electron-updater', 'ws', 'zod'],
-    }),
-  );
+      chunkNames: 'main-[name]-[hash]',
+      external: mainExternal,
+    });
+    for (const old of fs.readdirSync(desktopDist)) {
+      if (/^main(-.+)?\.cjs(\.map)?$/.test(old)) fs.rmSync(path.join(desktopDist, old));
+    }
+    const files = fs.readdirSync(staging).filter((f) => f.endsWith('.cjs'));
+    // A chunk's `import()` becomes a `require` of it, so it loads in the same module system as the rest;
+    // any other `import()` (a tool module that may be an ES module) stays one.
+    for (const file of files) {
+      const staged = path.join(staging, file);
+      const text = fs.readFileSync(staged, 'utf8');
+      fs.writeFileSync(staged, text.replace(/\bimport\("(\.\/main-[\w-]+\.cjs)"\)/g, 'Promise.resolve().then(() => require("$1"))'));
+    }
+    await Promise.all(
+      files.map((file) =>
+        build({
+          ...common,
+          bundle: false,
+          entryPoints: [path.join(staging, file)],
+          outfile: path.join(desktopDist, file),
+          ...(file === 'main.cjs' ? { banner: { js: plainNodeGuard } } : {}),
+        }),
+      ),
+    );
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
 }
+
+if (fs.existsSync(mainEntry)) {
+  fs.mkdirSync(desktopDist, { recursive: true });
+  jobs.push(buildMainScript());
+}
+if (fs.existsSync(preloadEntry)) {
+  jobs.push(build({ ...common, entryPoints: [preloadEntry], outfile: path.join(desktopDist, 'preload.cjs'), external: ['electron'] }));
+}
+const desktopEntries = [mainEntry].filter((f) => fs.existsSync(f));
 
 // The guest keyboard script: every guest view's one bridge script, beside the main script where it names it.
 // Like the bridge, its sandbox loads nothing but `electron`, so everything else is bundled in.

@@ -13,5 +13,16 @@ Module._resolveFilename = function (request, ...rest) {
 };
 if (process.env.ELECTRON_STAND_IN_REAL_EXIT === undefined) process.env.ELECTRON_STAND_IN_REAL_EXIT = '1';
 // `node main.cjs ...` has the shape of a development start (`electron <app folder> ...`): a generic runner
-// whose first argument is the app, so the platform's default-runner flag is set as it would be there.
+// whose first argument is the app, so the platform's default-runner flag is set as it would be there, and the
+// app's folder (`app.getAppPath()`) is the one whose package.json names the script, whatever the working folder.
 if (process.defaultApp === undefined) process.defaultApp = true;
+if (process.env.ELECTRON_STAND_IN_APP_PATH === undefined && process.argv[1]) {
+  const fs = require('node:fs');
+  for (let dir = path.dirname(path.resolve(process.argv[1])); ; dir = path.dirname(dir)) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) {
+      process.env.ELECTRON_STAND_IN_APP_PATH = dir;
+      break;
+    }
+    if (path.dirname(dir) === dir) break;
+  }
+}

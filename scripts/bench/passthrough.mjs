@@ -1,6 +1,6 @@
 // Benchmark: the command-line passthrough through the built main script (the whole load up to the
 // start-up decision, then the tool in-process) against the built tool run directly, alternating, both as
-// fresh processes under plain Node. Reports the median of each and their ratio (aim ≤ 1.2: the load
+// fresh processes under plain Node. Reports the median of each and their ratio (aim ≤ 1.15: the load
 // before the decision must stay light). Run alone with `node scripts/bench/passthrough.mjs [iterations]`
 // after `npm run build`.
 import { spawn } from 'node:child_process';
@@ -15,7 +15,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 export const name = 'passthrough';
 /** What the ratio of medians compares (first side over second), and at most what it should be. */
 export const description = 'tool through the main script / the tool run directly';
-export const aim = 1.2;
+export const aim = 1.15;
 
 function run1(args, env) {
   return new Promise((resolve, reject) => {

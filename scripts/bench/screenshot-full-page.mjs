@@ -1,6 +1,7 @@
 // Benchmark: a full-page browser_screenshot through the automation channel (request check, tab lookup,
 // dialog capture, the capture queue and its paint wait) against Page.getLayoutMetrics and
-// Page.captureScreenshot of the same clip on a raw DevTools-protocol session of the same page (aim ≤ 1.2).
+// Page.captureScreenshot of the same clip on a raw DevTools-protocol session of the same page (aim ≤ 1.2),
+// and the longest event-loop stall during the channel's screenshots (aim: none over 50 ms).
 // Run alone with `node scripts/bench/screenshot-full-page.mjs [iterations]` after `npm run build`.
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -53,8 +54,32 @@ export async function run({ iterations = 20 } = {}) {
     };
     await ours();
     await theirs();
-    const measured = await compareAlternating(iterations, { channel: ours, raw: theirs });
-    return { name, iterations, ...measured };
+    // The longest the event loop was held while the channel's screenshots ran (the browser's messages are
+    // read in this process too): a timer every 5 ms notes the longest gap between its ticks.
+    let maxStallMs = 0;
+    const timedOurs = async () => {
+      let last = performance.now();
+      const tick = () => {
+        const now = performance.now();
+        maxStallMs = Math.max(maxStallMs, now - last);
+        last = now;
+      };
+      const timer = setInterval(tick, 5);
+      try {
+        await ours();
+      } finally {
+        clearInterval(timer);
+        tick();
+      }
+    };
+    const measured = await compareAlternating(iterations, { channel: timedOurs, raw: theirs });
+    const stallMs = Number(maxStallMs.toFixed(1));
+    return {
+      name,
+      iterations,
+      ...measured,
+      results: { 'longest event-loop stall / 50 ms': { stallMs, limitMs: 50, ratio: Number((stallMs / 50).toFixed(3)), reported: true } },
+    };
   } finally {
     window.destroy();
     await engine.close();

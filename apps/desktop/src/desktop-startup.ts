@@ -3,6 +3,7 @@
 // host labels.
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { PlainStartupError } from './lib/plain-error';
 
 export interface DesktopStartupDeps {
   /** The command line names a project folder or carries an agent link. */
@@ -23,8 +24,9 @@ export async function runDesktopStartup(deps: DesktopStartupDeps): Promise<void>
   await deps.bootstrapGui();
 }
 
-/** An error's stack, else its message; any other value as text. */
+/** An error's stack, else its message (alone for a plain start-up error); any other value as text. */
 export function describeStartupError(error: unknown): string {
+  if (error instanceof PlainStartupError) return error.message;
   if (error instanceof Error) return error.stack || error.message;
   return String(error);
 }

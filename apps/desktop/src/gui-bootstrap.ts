@@ -1,6 +1,7 @@
-// The windowed application: the bootstrap that runs once the tool has been ruled out and the login shell's
-// environment merged, and the main windows it and the window owner open. What they use is loaded here,
-// after readiness, so that a tool run never pays for it.
+// The windowed application: the bootstrap that runs once the tool has been ruled out, the login shell's
+// environment merged and the single-instance lock taken, and the main windows it and the window owner open.
+// The main script loads this module (a chunk of its own in the build) only then, and what it uses once the
+// platform is ready, so that a tool run never compiles any of it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,26 +21,7 @@ import { setDockIconFromFile, windowManagerPlatform, windowPlatform } from './wi
 import type { DesktopWindowChromeMode } from './window/window-chrome-mode';
 import type { DesktopWindowCreateInput, DesktopWindowOwner } from './window/window-owner';
 
-async function importGuiModules() {
-  // Each import is a module of this bundle, so awaiting them one by one costs nothing more.
-  return {
-    appScheme: await import('./app-scheme'),
-    mainWindow: await import('./window/main-window'),
-    windowManager: await import('./window/window-manager'),
-    appIcon: await import('./window/app-icon'),
-    opener: await import('./features/opener'),
-    features: await import('./features/platform'),
-    autoUpdater: await import('./features/auto-updater'),
-    errorTelemetry: await import('./diagnostics/error-telemetry'),
-    editorTargets: await import('./features/editor-targets/ipc'),
-    browserAutomation: await import('./features/browser-automation/browser-automation-ipc'),
-    browserWebviewGuests: await import('./features/browser-webviews/guest-wiring'),
-    devIconStamp: await import('./features/dev-icon-stamp'),
-    commandTable: await import('./ipc/command-table'),
-  };
-}
-
-type GuiModules = Awaited<ReturnType<typeof importGuiModules>>;
+type GuiModules = typeof import('./gui-modules');
 
 /** The services of the main script's load that the windowed application wires together. */
 export interface WindowedAppDeps {
@@ -49,13 +31,14 @@ export interface WindowedAppDeps {
   mode: DesktopWindowChromeMode;
   devServerUrl: string;
   devWorktreeName: string | null;
-  isSingleInstanceLockDisabled: boolean;
   owner: () => DesktopWindowOwner;
   launchRouting: () => LaunchRouting;
   inbox: AgentNavigationInbox;
   browserKeyboard: BrowserKeyboard;
   browserProxy: BrowserProxyController;
   pendingBrowserWindowOpenRequests: PendingBrowserWindowOpenRequests;
+  /** The modules the windowed application uses once the platform is ready, loaded by the main script. */
+  loadGuiModules: () => Promise<GuiModules>;
 }
 
 export interface WindowedApp {
@@ -66,8 +49,7 @@ export interface WindowedApp {
 
 export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
   const { app, protocol, net, shell } = deps.electron;
-  let guiModules: Promise<GuiModules> | null = null;
-  const loadGuiModules = (): Promise<GuiModules> => (guiModules ??= importGuiModules());
+  const { loadGuiModules } = deps;
 
   const appIcon = createAppIcon({
     isPackaged: app.isPackaged,
@@ -116,26 +98,12 @@ export function createWindowedApp(deps: WindowedAppDeps): WindowedApp {
       }),
     ));
 
-  function setupSingleInstanceLock(): boolean {
-    if (deps.isSingleInstanceLockDisabled) {
-      logger.info('[single-instance] disabled by QUARN_DISABLE_SINGLE_INSTANCE_LOCK');
-      return true;
-    }
-    if (!app.requestSingleInstanceLock()) {
-      app.quit();
-      return false;
-    }
-    app.on('second-instance', (_event, commandLine) => deps.launchRouting().receiveSecondLaunch(commandLine));
-    return true;
-  }
-
   /** The interface's exported files: in the resources of a packaged build, beside the workspace otherwise. */
   const appDistDir = (): string =>
     app.isPackaged ? path.join(process.resourcesPath, 'app-dist') : path.join(__dirname, '..', '..', 'app', 'dist');
 
+  /** Runs once the main script holds the single-instance lock. */
   async function bootstrap(): Promise<void> {
-    // Before the first wait: with a launch request this runs during the load.
-    if (!setupSingleInstanceLock()) return;
     await app.whenReady();
     const gui = await loadGuiModules();
     const owner = deps.owner();

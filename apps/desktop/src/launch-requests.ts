@@ -127,3 +127,32 @@ export function registerOpenNewWindow(registrar: MainWindowRegistrar, owner: Pic
     await owner.openAdditional({ pendingProjectPath: readOpenNewWindowProject(options) });
   });
 }
+
+export interface SingleInstanceLockDeps {
+  app: {
+    requestSingleInstanceLock(): boolean;
+    quit(): void;
+    on(event: 'second-instance', listener: (event: unknown, commandLine: string[]) => void): unknown;
+  };
+  /** QUARN_DISABLE_SINGLE_INSTANCE_LOCK is "1". */
+  disabled: boolean;
+  routing: () => Pick<LaunchRouting, 'receiveSecondLaunch'>;
+  log: { info(...args: unknown[]): void };
+}
+
+/**
+ * The single-instance lock, the bootstrap's first step and the only one before its first wait: with a launch
+ * request it runs during the main script's load. A second instance asks to quit and answers false.
+ */
+export function takeSingleInstanceLock({ app, disabled, routing, log }: SingleInstanceLockDeps): boolean {
+  if (disabled) {
+    log.info('[single-instance] disabled by QUARN_DISABLE_SINGLE_INSTANCE_LOCK');
+    return true;
+  }
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return false;
+  }
+  app.on('second-instance', (_event, commandLine) => routing().receiveSecondLaunch(commandLine));
+  return true;
+}

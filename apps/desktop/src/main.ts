@@ -11,8 +11,7 @@ import { buildAgentDeepLinkRoute } from '@getquarn/protocol/agent-deep-link';
 import { BRAND } from '@getquarn/protocol/branding';
 import { AgentNavigationInbox } from './agent-navigation';
 import { APP_ORIGIN, APP_SCHEME } from './app-origin';
-import { createWindowedApp } from './gui-bootstrap';
-import { closeAllTransportSessions } from './daemon/local-transport';
+import type { WindowedApp } from './gui-bootstrap';
 import { stopDesktopManagedDaemonOnQuitIfNeeded } from './daemon/quit-lifecycle';
 import { createCloseTransportSessions, createInstallAppUpdateOnQuit, installQuitWiring } from './daemon/quit-wiring';
 import { parsePassthroughCliArgsFromArgv } from './daemon/cli/passthrough';
@@ -26,7 +25,7 @@ import { createBrowserProxyController } from './features/browser-proxy/browser-p
 import { getQuarnBrowserWebviewRegistry, PendingBrowserWindowOpenRequests, registerBrowserWebviewChannels } from './features/browser-webviews';
 import { broadcastToAllWindows, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from './ipc/main-window-ipc';
 import { sendEvent } from './ipc/events';
-import { createLaunchRouting, readLaunchRequest, registerLaunchChannels } from './launch-requests';
+import { createLaunchRouting, readLaunchRequest, registerLaunchChannels, takeSingleInstanceLock } from './launch-requests';
 import { inheritLoginShellEnv } from './login-shell-env';
 import { applyElectronFlags, applyLinuxDesktopIdentity, settleUserDataDir } from './process-setup';
 import { focusedWindow } from './window/platform';
@@ -99,20 +98,41 @@ registerBrowserWebviewChannels(mainWindowRegistrar, {
 // Before readiness; the request handler comes with the bootstrap.
 protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 
-const windowedApp = createWindowedApp({
-  electron: { app, protocol, net, shell },
-  appName: APP_NAME,
-  mode: CHROME_MODE,
-  devServerUrl: DEV_SERVER_URL,
-  devWorktreeName,
-  isSingleInstanceLockDisabled,
-  owner: () => desktopWindowOwner,
-  launchRouting: () => launchRouting,
-  inbox: agentNavigationInbox,
-  browserKeyboard,
-  browserProxy,
-  pendingBrowserWindowOpenRequests,
-});
+// What the windowed application uses once the platform is ready, and what a quit needs of it: one chunk.
+let guiModules: typeof import('./gui-modules') | null = null;
+let guiModulesLoad: Promise<typeof import('./gui-modules')> | null = null;
+const loadGuiModules = () =>
+  (guiModulesLoad ??= import('./gui-modules').then((modules) => {
+    guiModules = modules;
+    return modules;
+  }));
+
+// The windowed application is a chunk of its own, loaded once the tool has been ruled out: a tool run never
+// compiles it.
+let windowedApp: Promise<WindowedApp> | null = null;
+const loadWindowedApp = (): Promise<WindowedApp> =>
+  (windowedApp ??= import('./gui-bootstrap').then(({ createWindowedApp }) =>
+    createWindowedApp({
+      electron: { app, protocol, net, shell },
+      appName: APP_NAME,
+      mode: CHROME_MODE,
+      devServerUrl: DEV_SERVER_URL,
+      devWorktreeName,
+      owner: () => desktopWindowOwner,
+      launchRouting: () => launchRouting,
+      inbox: agentNavigationInbox,
+      browserKeyboard,
+      browserProxy,
+      pendingBrowserWindowOpenRequests,
+      loadGuiModules,
+    }),
+  ));
+
+/** The bootstrap: the lock first, before any wait (with a launch request, during the load), then the windowed app. */
+async function bootstrapGui(): Promise<void> {
+  if (!takeSingleInstanceLock({ app, disabled: isSingleInstanceLockDisabled, routing: () => launchRouting, log: logger })) return;
+  await (await loadWindowedApp()).bootstrap();
+}
 
 // The owner works with main windows only: guest popups have no bridge and never report ready, so an agent
 // link kept for one would be lost. A focused popup stands for the main window it belongs to.
@@ -130,7 +150,7 @@ function ownedDesktopWindow(window: BrowserWindow): OwnedDesktopWindow {
 }
 
 const desktopWindowOwner = createDesktopWindowOwner({
-  create: async (input) => ownedDesktopWindow(await windowedApp.createWindow(input)),
+  create: async (input) => ownedDesktopWindow(await (await loadWindowedApp()).createWindow(input)),
   windows: () => mainWindows.all().filter((window) => !window.isDestroyed()).map(ownedDesktopWindow),
   focusedWindow: () => {
     const main = mainWindows.mainWindowOf(focusedWindow());
@@ -170,7 +190,7 @@ runDesktopStartup({
   hasPendingGuiLaunchRequest: launchRequest.projectPath !== null || launchRequest.agentTarget !== null,
   runCliPassthroughIfRequested,
   inheritLoginShellEnv: () => inheritLoginShellEnv(),
-  bootstrapGui: () => windowedApp.bootstrap(),
+  bootstrapGui,
 }).catch((error: unknown) => reportStartupFailure(error, { writeStderr, exit: exitApp }));
 
 // The quit wiring, the last step of the load; it is in place during a tool run too.
@@ -182,29 +202,28 @@ installQuitWiring({
   platform: process.platform,
   log: logger,
   closeTransportSessions: createCloseTransportSessions({
-    closeAllTransportSessions,
+    // Sessions are opened only through the command table, one of those modules: before they are loaded there
+    // is none to close, and the quit must not wait for a load to close them.
+    closeAllTransportSessions: () => guiModules?.localTransport.closeAllTransportSessions(),
     disposeBrowserProxies: () => browserProxy.dispose(),
     warn: (message, error) => logger.warn(message, error),
   }),
   // The runner exists once the command table has been built; a quit ends its ssh with the operation.
-  cancelRemoteInstall: async () => (await import('./features/remote-install/remote-install')).cancelActiveRemoteInstall(),
+  cancelRemoteInstall: async () => (await loadGuiModules()).remoteInstall.cancelActiveRemoteInstall(),
   // Loaded only when a quit comes: a tool run never pays for the daemon manager.
   stopDesktopManagedDaemonIfNeeded: async () => {
-    const [{ getDesktopSettingsStore }, daemonManager] = await Promise.all([
-      import('./settings/desktop-settings'),
-      import('./daemon/platform'),
-    ]);
+    const { desktopSettings, daemonPlatform } = await loadGuiModules();
     return stopDesktopManagedDaemonOnQuitIfNeeded({
-      settingsStore: getDesktopSettingsStore(),
-      isDesktopManagedDaemonRunning: daemonManager.isDesktopManagedDaemonRunningSync,
-      stopDaemon: () => daemonManager.stopDesktopDaemonViaCli('quit'),
+      settingsStore: desktopSettings.getDesktopSettingsStore(),
+      isDesktopManagedDaemonRunning: daemonPlatform.isDesktopManagedDaemonRunningSync,
+      stopDaemon: () => daemonPlatform.stopDesktopDaemonViaCli('quit'),
       showShutdownFeedback: () => broadcastToAllWindows('quarn:event:quitting', {}),
     });
   },
   // The settings and the updater, too, are loaded only when a quit comes.
   installAppUpdateOnQuit: createInstallAppUpdateOnQuit({
-    readSettings: async () => (await import('./settings/desktop-settings')).getDesktopSettingsStore().get(),
-    install: async (input) => (await import('./features/auto-updater')).installAppUpdateOnQuit(input),
+    readSettings: async () => (await loadGuiModules()).desktopSettings.getDesktopSettingsStore().get(),
+    install: async (input) => (await loadGuiModules()).autoUpdater.installAppUpdateOnQuit(input),
     currentVersion: () => app.getVersion(),
     warn: (message, error) => logger.warn(message, error),
   }),

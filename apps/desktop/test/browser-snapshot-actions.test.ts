@@ -155,6 +155,19 @@ describe('a snapshot an agent can act on', () => {
     expect(await send(host, 'click', { ref: archive })).toMatchObject({ ok: false, error: { code: 'browser_stale_ref' } });
   });
 
+  it('numbers the refs of the tab’s next document past those of the last, so an old ref cannot name a new element', async () => {
+    const { host, guest } = await open('/growing');
+    const first = await snapshot(host);
+    const del = first.ref('Delete');
+    await guest.executeJavaScript(`location.href = ${JSON.stringify(`${pages.site.base}/clickable`)}`);
+    await until(async () => guest.getURL().endsWith('/clickable') && (await guest.executeJavaScript('document.readyState')) === 'complete', 'the next page');
+    const next = await snapshot(host);
+    const numbers = (snap: Snap) => [...snap.text.matchAll(/ref=e(\d+)/g)].map((m) => Number(m[1]));
+    expect(Math.min(...numbers(next))).toBeGreaterThan(Math.max(...numbers(first)));
+    expect(await send(host, 'click', { ref: del })).toMatchObject({ ok: false, error: { code: 'browser_stale_ref' } });
+    expect(await guest.executeJavaScript('hits')).toEqual([]);
+  });
+
   it('answers a page whose outline fits the cap whole, and cuts a longer one on what it prints', async () => {
     const { host } = await open('/table-fits');
     const fits = await snapshot(host);

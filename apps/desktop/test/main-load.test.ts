@@ -659,6 +659,34 @@ describe('the main-window gate in front of the channels', () => {
   });
 });
 
+describe('quitting the windowed application', () => {
+  it('closes the transport sessions the interface opened', async () => {
+    // The daemon's end of a session: a WebSocket server on a local socket.
+    const daemonSocket = path.join(dir, 'daemon.sock');
+    const http = await import('node:http');
+    const { WebSocketServer } = await import('ws');
+    const server = http.createServer();
+    const wss = new WebSocketServer({ server, perMessageDeflate: false });
+    const peers: import('ws').WebSocket[] = [];
+    wss.on('connection', (peer) => peers.push(peer));
+    await new Promise<void>((resolve) => server.listen(daemonSocket, resolve));
+    try {
+      const { electron } = await startWindowed([EXE]);
+      const [page] = pages(electron);
+      const target = { transportType: 'socket', transportPath: daemonSocket };
+      await electron.ipcMain.invoke('quarn:invoke', { sender: page }, 'open_local_daemon_transport', { sessionId: 'quit-test', target });
+      await waitFor(() => peers.length === 1, 'the session to open');
+      const closed = new Promise((resolve) => peers[0].once('close', resolve));
+      electron.app.quit();
+      await closed;
+    } finally {
+      for (const peer of peers) peer.terminate();
+      wss.close();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+});
+
 describe('activation and agent links with guest popups', () => {
   it('counts main windows only: with only a popup left, an agent link and an activation each open a primary window', async () => {
     const { electron } = await startWindowed([EXE]);

@@ -41,9 +41,13 @@ function exited(child: ChildProcess, ms = 15_000): Promise<{ code: number | null
   });
 }
 
-function runMain(args: string[], env: Record<string, string> = {}): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(process.execPath, ['--require', register, mainScript, ...args], {
-    cwd: root,
+function runMain(
+  args: string[],
+  env: Record<string, string> = {},
+  { cwd = root, nodeArgs = ['--require', register] }: { cwd?: string; nodeArgs?: string[] } = {},
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(process.execPath, [...nodeArgs, mainScript, ...args], {
+    cwd,
     env: mainEnv(env),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -100,6 +104,63 @@ describe('the main script as the command-line tool', () => {
     expect(stdout).toBe('');
     expect(stderr).toContain('Unsupported QUARN_DESKTOP_WINDOW_CONTROLS value: Mac. Use windows or linux.');
     expect(stderr).not.toContain('[desktop] app startup');
+  });
+});
+
+describe('the built main script started from another folder', () => {
+  const elsewhere = () => fs.mkdtempSync(path.join(dir, 'elsewhere-'));
+
+  it('runs the tool, found from the app\'s own folder as under Electron', async () => {
+    const home = path.join(dir, 'home-elsewhere');
+    const { code, stdout, stderr } = await runMain(['daemon', 'status', '--home', home], {}, { cwd: elsewhere() });
+    expect({ code, stdout }, stderr).toEqual({ code: 0, stdout: `Daemon: stopped\nHome: ${home}\n` });
+  });
+
+  it('loads a tool whose run module is an ES module', async () => {
+    const app = elsewhere();
+    const cli = path.join(app, 'node_modules', '@getquarn', 'cli');
+    fs.mkdirSync(cli, { recursive: true });
+    fs.writeFileSync(path.join(cli, 'package.json'), JSON.stringify({ name: '@getquarn/cli', type: 'module', exports: { './run': './run.js' } }));
+    fs.writeFileSync(path.join(cli, 'run.js'), 'export async function runCli(args) { process.stdout.write(`esm ${args.join(" ")}\\n`); return 5; }\n');
+    const { code, stdout, stderr } = await runMain(['echo', 'hi'], { ELECTRON_STAND_IN_APP_PATH: app }, { cwd: app });
+    expect({ code, stdout }, stderr).toEqual({ code: 5, stdout: 'esm echo hi\n' });
+  });
+
+  it('ends with one line and status 1 when the tool cannot be found from the app', async () => {
+    const { code, stdout, stderr } = await runMain(['version'], { ELECTRON_STAND_IN_APP_PATH: elsewhere() }, { cwd: elsewhere() });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    const lines = stderr.trimEnd().split('\n').filter((line) => !line.includes(' › '));
+    expect(lines).toEqual([expect.stringMatching(/^Cannot run the command-line tool: @getquarn\/cli\/run is not found from \/.+\.$/)]);
+  });
+
+  it('under plain Node without the stand-in ends with one line that says how to run it', async () => {
+    const { code, stdout, stderr } = await runMain(['version'], {}, { cwd: elsewhere(), nodeArgs: [] });
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr.trimEnd().split('\n')).toEqual([
+      'The main script runs under Electron (npm start), or under plain Node with the Electron stand-in: node --require packages/electron-stand-in/register.cjs apps/desktop/dist/main.cjs <arguments>',
+    ]);
+  });
+});
+
+describe('what a tool run loads', () => {
+  it('compiles none of the windowed application: its chunks stay unread', async () => {
+    // The windowed application: its bootstrap and the modules it loads, chunks of their own beside the main script.
+    const windowed = fs.readdirSync(path.dirname(mainScript)).filter((f) => /^main-gui-(bootstrap|modules)-\w+\.cjs$/.test(f));
+    expect(windowed).toHaveLength(2);
+    const record = path.join(dir, 'compiled.txt');
+    const recorder = path.join(dir, 'record-compiled.cjs');
+    fs.writeFileSync(
+      recorder,
+      `const Module = require('node:module'); const fs = require('node:fs'); const compile = Module.prototype._compile;
+       Module.prototype._compile = function (content, filename) { fs.appendFileSync(${JSON.stringify(record)}, filename + '\\n'); return compile.call(this, content, filename); };`,
+    );
+    const { code } = await runMain(['version'], {}, { nodeArgs: ['--require', recorder, '--require', register] });
+    expect(code).toBe(0);
+    const compiled = fs.readFileSync(record, 'utf8').trim().split('\n').map((f) => path.basename(f));
+    expect(compiled).toContain('main.cjs');
+    expect(compiled.filter((f) => windowed.includes(f))).toEqual([]);
   });
 });
 

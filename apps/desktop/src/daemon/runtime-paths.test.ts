@@ -108,7 +108,7 @@ describe('development builds', () => {
     const paths = createRuntimePaths({ isPackaged: false, appPath: layouts.devAppPath });
     expect(paths.resolvePassthroughCliEntrypoint()).toBe(path.join(layouts.devCliRoot, 'dist', 'run.cjs'));
     const nowhere = createRuntimePaths({ isPackaged: false, appPath: scratch });
-    expect(() => nowhere.resolvePassthroughCliEntrypoint()).toThrow(/Cannot find module/);
+    expect(() => nowhere.resolvePassthroughCliEntrypoint()).toThrow(/^Cannot run the command-line tool: @getquarn\/cli\/run is not found from \//);
   });
 
   it('reports a package the workspace cannot resolve by its package-root message', () => {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { PlainStartupError } from '../lib/plain-error';
 import { RUN_AS_SCRIPT_ENV, RUNNER_RELATIVE_PATH } from './runtime-paths-constants';
 
 const CLI_PACKAGE_NAME = '@getquarn/cli';
@@ -208,7 +209,15 @@ export function createRuntimePaths(options: RuntimePathsOptions) {
       const filePath = packagedPackageFile(CLI_PACKAGE_NAME, CLI_RUN_MODULE_BUILT);
       return assertPathExists({ label: 'Bundled passthrough CLI entrypoint', filePath }, p.existsSync);
     }
-    const filePath = p.resolvePackageFile(`${CLI_PACKAGE_NAME}/${CLI_RUN_MODULE_EXPORT}`, p.appPath);
+    const request = `${CLI_PACKAGE_NAME}/${CLI_RUN_MODULE_EXPORT}`;
+    let filePath: string;
+    try {
+      filePath = p.resolvePackageFile(request, p.appPath);
+    } catch (error) {
+      // Not a fault of the app's code: the tool is not installed where the app runs from.
+      if ((error as NodeJS.ErrnoException | null)?.code !== 'MODULE_NOT_FOUND') throw error;
+      throw new PlainStartupError(`Cannot run the command-line tool: ${request} is not found from ${p.appPath}.`);
+    }
     return assertPathExists({ label: 'Passthrough CLI entrypoint', filePath }, p.existsSync);
   }
 

@@ -121,7 +121,7 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
   /** Test control: the processes of the application, as `getAppMetrics` lists them. */
   appMetrics: Electron.ProcessMetric[] = [];
   private readyWaiters: Array<() => void> = [];
-  private appPath = process.cwd();
+  private appPath = standInEnv('ELECTRON_STAND_IN_APP_PATH') ?? process.cwd();
   /** A quit passed `before-quit` and is closing the windows. */
   private quitting = false;
   /** `exit` is destroying the windows. */
@@ -159,7 +159,7 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
     this.badgeCount = 0;
     this.refuseBadgeCount = false;
     this.appMetrics = [];
-    this.appPath = process.cwd();
+    this.appPath = standInEnv('ELECTRON_STAND_IN_APP_PATH') ?? process.cwd();
     this.quitting = false;
     this.exiting = false;
     this.ended = false;

@@ -1,10 +1,15 @@
 import { EventEmitter } from 'node:events';
-import http from 'node:http';
-import https from 'node:https';
+import type http from 'node:http';
+import { createRequire } from 'node:module';
 import type * as Electron from 'electron';
 import type { StandInPick } from './types';
 
 const MAX_REDIRECTS = 20;
+
+// Node's http and https load with the first request: a tool run under the stand-in never makes one.
+const requireHere = createRequire(__filename);
+const transportOf = (protocol: string): typeof import('node:http') | typeof import('node:https') | null =>
+  protocol === 'https:' ? requireHere('node:https') : protocol === 'http:' ? requireHere('node:http') : null;
 
 type ClientRequestMembers = 'abort' | 'end' | 'followRedirect' | 'getHeader' | 'removeHeader' | 'setHeader' | 'write';
 
@@ -104,7 +109,7 @@ export class StandInClientRequest extends EventEmitter implements StandInPick<El
   private send(): void {
     if (this.settled) return;
     const url = this.url;
-    const transport = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+    const transport = transportOf(url.protocol);
     if (transport === null) {
       this.fail(new Error('net::ERR_UNKNOWN_URL_SCHEME'));
       return;

@@ -35,6 +35,17 @@ describe('the platform registry', () => {
     ]);
   });
 
+  it('ends every load of a memory page in did-stop-loading, after its finish or its failure', async () => {
+    const page = new StandInWebContents();
+    const seen: string[] = [];
+    for (const name of ['did-finish-load', 'did-fail-load', 'did-stop-loading']) page.on(name, () => seen.push(name));
+    await page.loadURL('https://a.test/');
+    page.failNextLoad(new Error('refused'));
+    await expect(page.loadURL('https://b.test/')).rejects.toThrow('refused');
+    expect(seen).toEqual(['did-finish-load', 'did-stop-loading', 'did-fail-load', 'did-stop-loading']);
+    expect(page.isLoading()).toBe(false);
+  });
+
   it('destroys a guest view with its host page', () => {
     const host = new StandInBrowserWindow({ show: false });
     const guest = new StandInWebContents({ type: 'webview', hostWebContents: host.webContents });

@@ -24,6 +24,12 @@ const CUT_ROOM = 30;
  */
 const WALK_BUDGET = 120_000;
 
+/**
+ * A global of the world the script runs in: where set (a positive integer), a new document's first ref
+ * takes that number, so that a tab's refs are not numbered again by its next document.
+ */
+export const SNAPSHOT_REF_START_GLOBAL = '__quarnAriaRefStart';
+
 /** A channel name of the walk's state: hexadecimal, as the script makes it. */
 export const SNAPSHOT_CHANNEL_PATTERN = /^[0-9a-f]{32}$/;
 
@@ -71,6 +77,7 @@ const OUTLINE_LIMIT = __LIMIT__;
 const CUT_ROOM = __CUT_ROOM__;
 const WALK_BUDGET = __BUDGET__;
 const STATE_KEY = '__quarnAriaSnapshotState';
+const REF_START_KEY = __REF_START__;
 ${RESOLVER_SOURCE}
 
 const INPUT_ROLES = {
@@ -389,7 +396,9 @@ function state() {
   const bytes = new Uint8Array(16);
   crypto.getRandomValues(bytes);
   const channel = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  known = { document, channel, next: 1, refOf: new WeakMap(), current: new Map() };
+  // A new document's refs start where the caller says the tab's earlier documents ended.
+  const start = globalThis[REF_START_KEY];
+  known = { document, channel, next: Number.isSafeInteger(start) && start > 0 ? start : 1, refOf: new WeakMap(), current: new Map() };
   Object.defineProperty(globalThis, STATE_KEY, { configurable: true, enumerable: false, writable: true, value: known });
   const current = known;
   const fingerprintMatches = (element, fingerprint) => {
@@ -635,7 +644,8 @@ const fill = (body: string) =>
     .replace('__GLOBAL__', JSON.stringify(PAGE_AUTOMATION_GLOBAL))
     .replace('__LIMIT__', String(OUTLINE_LIMIT))
     .replace('__CUT_ROOM__', String(CUT_ROOM))
-    .replace('__BUDGET__', String(WALK_BUDGET));
+    .replace('__BUDGET__', String(WALK_BUDGET))
+    .replace('__REF_START__', JSON.stringify(SNAPSHOT_REF_START_GLOBAL));
 
 const BODY = fill(SCRIPT_BODY);
 

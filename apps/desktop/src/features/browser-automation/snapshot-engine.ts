@@ -3,7 +3,14 @@
 // element references of each browser's last snapshot, which later commands turn back into live elements.
 import { randomBytes } from 'node:crypto';
 import { isRecord } from '../../lib/records';
-import { ARIA_SNAPSHOT_SCRIPT, ARIA_SNAPSHOT_SCRIPT_MARKER, buildResolverInstallScript, PAGE_AUTOMATION_GLOBAL, SNAPSHOT_CHANNEL_PATTERN } from './aria-snapshot-script';
+import {
+  ARIA_SNAPSHOT_SCRIPT,
+  ARIA_SNAPSHOT_SCRIPT_MARKER,
+  buildResolverInstallScript,
+  PAGE_AUTOMATION_GLOBAL,
+  SNAPSHOT_CHANNEL_PATTERN,
+  SNAPSHOT_REF_START_GLOBAL,
+} from './aria-snapshot-script';
 import { CdpCommandTimeoutError } from './cdp-session-queue';
 import type { BrowserAutomationTab } from './types';
 
@@ -299,6 +306,8 @@ interface SnapshotWorld {
   contextId?: number;
   /** A random mark the engine set in that world; a context id that names another world lacks it. */
   mark: string;
+  /** Past every ref number the tab's snapshots gave: where a new document's numbers start. */
+  nextRef: number;
 }
 
 async function evaluateIn(send: DebugSend, contextId: number, expression: string): Promise<unknown> {
@@ -319,9 +328,10 @@ async function evaluateIn(send: DebugSend, contextId: number, expression: string
 async function runIsolated(send: DebugSend, world: SnapshotWorld): Promise<unknown> {
   const markKey = JSON.stringify(SNAPSHOT_WORLD_MARK);
   const mark = JSON.stringify(world.mark);
+  const start = `globalThis[${JSON.stringify(SNAPSHOT_REF_START_GLOBAL)}] = ${world.nextRef}`;
   if (world.contextId !== undefined) {
     try {
-      const value = await evaluateIn(send, world.contextId, `globalThis[${markKey}] === ${mark} ? ${ARIA_SNAPSHOT_SCRIPT} : null`);
+      const value = await evaluateIn(send, world.contextId, `globalThis[${markKey}] === ${mark} ? (${start}, ${ARIA_SNAPSHOT_SCRIPT}) : null`);
       if (value !== null) return value;
     } catch (error) {
       if (!/context/i.test(error instanceof Error ? error.message : '')) throw error;
@@ -339,12 +349,23 @@ async function runIsolated(send: DebugSend, world: SnapshotWorld): Promise<unkno
     created = (await send('Page.createIsolatedWorld', { frameId: world.frameId, worldName: SNAPSHOT_WORLD_NAME })) as typeof created;
   }
   if (typeof created.executionContextId !== 'number') throw new Error('The page gave no snapshot world');
-  const value = await evaluateIn(send, created.executionContextId, `(globalThis[${markKey}] = ${mark}, ${ARIA_SNAPSHOT_SCRIPT})`);
+  const value = await evaluateIn(send, created.executionContextId, `(globalThis[${markKey}] = ${mark}, ${start}, ${ARIA_SNAPSHOT_SCRIPT})`);
   world.contextId = created.executionContextId;
   return value;
 }
 
 const SNAPSHOT_WORLD_MARK = '__quarnSnapshotWorldMark';
+
+/** One past the highest "e<number>" ref of a page value. */
+function nextRefAfter(value: unknown): number {
+  let next = 1;
+  const refs = isRecord(value) && Array.isArray(value.refs) ? value.refs : [];
+  for (const entry of refs) {
+    const match = isRecord(entry) && typeof entry.ref === 'string' ? /^e(\d{1,15})$/.exec(entry.ref) : null;
+    if (match) next = Math.max(next, Number(match[1]) + 1);
+  }
+  return next;
+}
 
 export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
   const statesByBrowserId = new Map<string, Map<string, ElementRefEntry>>();
@@ -356,13 +377,13 @@ export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
   const takeValue = async (page: SnapshotPage): Promise<unknown> => {
     const send = page.sendDebugCommand;
     if (!send || typeof page.id !== 'number') return page.executeScript(ARIA_SNAPSHOT_SCRIPT);
+    let world = worlds.get(page.id);
+    if (!world) {
+      world = { mark: randomBytes(16).toString('hex'), nextRef: 1 };
+      worlds.set(page.id, world);
+    }
     let answer: unknown;
     try {
-      let world = worlds.get(page.id);
-      if (!world) {
-        world = { mark: randomBytes(16).toString('hex') };
-        worlds.set(page.id, world);
-      }
       answer = await runIsolated((method, params, options) => send.call(page, method, params, options), world);
     } catch (error) {
       // A page that does not answer would not answer the page's world either.
@@ -371,6 +392,7 @@ export function createBrowserSnapshotEngine(): BrowserSnapshotEngine {
       return page.executeScript(ARIA_SNAPSHOT_SCRIPT);
     }
     const value: unknown = typeof answer === 'string' ? JSON.parse(answer) : answer;
+    world.nextRef = Math.max(world.nextRef, nextRefAfter(value));
     // The page's world keeps its resolver for the life of the document, which the walk's channel names.
     const channel = isRecord(value) ? value.channel : undefined;
     if (typeof channel === 'string' && SNAPSHOT_CHANNEL_PATTERN.test(channel) && resolverChannels.get(page.id) !== channel) {

@@ -276,7 +276,11 @@ describe('the frame probe in Chromium', () => {
       ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       'about:blank',
     ];
-    chromium = spawn('chromium', args, { env: { ...process.env, DISPLAY: x.display }, stdio: ['ignore', 'ignore', 'pipe'] });
+    // Chromium keeps its single-instance socket in a folder of the temporary folder, which a terminated
+    // browser leaves behind: inside the profile, it goes with it.
+    const tmp = path.join(profile, 'tmp');
+    fs.mkdirSync(tmp);
+    chromium = spawn('chromium', args, { env: { ...process.env, DISPLAY: x.display, TMPDIR: tmp }, stdio: ['ignore', 'ignore', 'pipe'] });
     const endpoint = await new Promise<string>((resolve, reject) => {
       let text = '';
       chromium!.once('exit', (code) => reject(new Error(`chromium exited with ${code}: ${text}`)));

@@ -24,6 +24,7 @@ export type AutomationGuest = Pick<
   | 'getURL'
   | 'getTitle'
   | 'isLoading'
+  | 'isLoadingMainFrame'
   | 'isDestroyed'
   | 'executeJavaScript'
   | 'loadURL'
@@ -130,9 +131,11 @@ const EXPIRED_RUN = '__quarnAutomationExpiredRun__';
 function executeBounded(contents: AutomationGuest, script: string, options: { timeoutMs?: number; deadlineAt?: number }): Promise<unknown> {
   const now = Date.now();
   const giveUpAt = Math.min(now + (options.timeoutMs ?? DEFAULT_SCRIPT_TIMEOUT_MS), options.deadlineAt ?? Infinity);
+  // The host's own test for holding a script back: no committed URL, or a main frame that is loading.
   const blank = contents.getURL() === '';
-  if (blank && !contents.isLoading()) return Promise.reject(new TabNotReadyError());
-  const suspended = blank || contents.isLoading();
+  const loading = contents.isLoadingMainFrame();
+  if (blank && !loading) return Promise.reject(new TabNotReadyError());
+  const suspended = blank || loading;
   const startBy = suspended ? Math.min(now + PAGE_ANSWER_LIMIT_MS, giveUpAt) : giveUpAt;
   const guarded = `if (Date.now() > ${Math.floor(startBy)}) { ${JSON.stringify(EXPIRED_RUN)} } else {\n${script}\n}`;
   const late = () => (suspended ? new TabStillLoadingError() : new PageScriptTimeoutError(Math.max(0, Math.round(giveUpAt - now))));

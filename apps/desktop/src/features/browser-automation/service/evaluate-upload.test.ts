@@ -152,6 +152,8 @@ describe('workspace paths', () => {
 
 const PAGES = {
   '/eval': '<!doctype html><title>Evaluated</title><p id="p">para</p>',
+  // An old library's habit: arrays that encode themselves.
+  '/old-library': '<!doctype html><title>Old</title><script>Array.prototype.toJSON = function () { return "ARRAY:" + this.length; }</script>',
   '/csp': `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self'"><title>Strict</title>`,
   '/upload': '<!doctype html><title>Upload</title><input type="file" multiple aria-label="Files"><button>Plain</button>',
 };
@@ -193,6 +195,18 @@ describe('on Chromium', () => {
     const host = pages.host();
     await pages.guest('/eval', { host });
     expect(await send(host, 'evaluate', { function: source })).toMatchObject(expected);
+  });
+
+  it('answers values as JSON whatever toJSON a page gave the built-ins, which keep theirs', async () => {
+    const host = pages.host();
+    const guest = await pages.guest('/old-library', { host });
+    expect(await send(host, 'evaluate', { function: '() => ({ list: [1, [2, "x"]], when: new Date(0) })' })).toMatchObject({
+      ok: true,
+      result: { resultJson: '{"list":[1,[2,"x"]],"when":"1970-01-01T00:00:00.000Z"}' },
+    });
+    expect(await guest.executeJavaScript('JSON.stringify([1, 2])')).toBe('"ARRAY:2"');
+    const logs = await send(host, 'logs', { maxEntries: 10 });
+    expect(logs).toMatchObject({ ok: true, result: { network: [{ url: `${pages.site.base}/old-library`, method: 'GET' }] } });
   });
 
   it('evaluates on a strict page, with an element, and cuts a 100,000-character result', async () => {

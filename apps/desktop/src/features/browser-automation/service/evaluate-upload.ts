@@ -64,12 +64,34 @@ export function capEvaluateResultJson(text: string): { resultJson: string; trunc
 }
 
 /**
+ * JSON text of a value as the language gives it, whatever toJSON a page's script put on the built-ins' own
+ * prototypes (an old library's encoding arrays as strings): those are set aside for the one synchronous
+ * stringify and put back at once.
+ */
+const STRINGIFY_PLAINLY = `const stringifyPlainly = (value) => {
+    const setAside = [];
+    for (const prototype of [Object.prototype, Array.prototype, String.prototype, Number.prototype, Boolean.prototype]) {
+      const own = Object.getOwnPropertyDescriptor(prototype, 'toJSON');
+      if (own && own.configurable) {
+        setAside.push([prototype, own]);
+        delete prototype.toJSON;
+      }
+    }
+    try {
+      return JSON.stringify(value);
+    } finally {
+      for (const [prototype, own] of setAside) Object.defineProperty(prototype, 'toJSON', own);
+    }
+  };`;
+
+/**
  * The page wrapper. The agent's source is part of the injected code (pages that ban string evaluation still
  * run it), inside a function created outside the wrapper, so its free names are the page's globals.
  */
 export function buildEvaluateScript(source: string, elementExpression?: string): string {
   const element = elementExpression === undefined ? 'undefined' : `() => (${elementExpression})`;
   return `(async (yieldAgentFunction, readElement) => {
+  ${STRINGIFY_PLAINLY}
   try {
     const agentFunction = yieldAgentFunction();
     if (typeof agentFunction !== 'function') throw new Error('browser_evaluate input must evaluate to a function.');
@@ -80,7 +102,7 @@ export function buildEvaluateScript(source: string, elementExpression?: string):
       args.push(element);
     }
     const value = await agentFunction(...args);
-    const json = JSON.stringify(value);
+    const json = stringifyPlainly(value);
     const text = json === undefined ? 'null' : json;
     if (text.length <= ${MAX_EVALUATE_RESULT_JSON_LENGTH}) return { ok: true, resultJson: text, truncated: false };
     let low = 0;

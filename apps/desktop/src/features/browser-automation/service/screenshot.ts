@@ -2,6 +2,7 @@
 // application waits its turn on one queue, and its 5 s budget starts when the turn comes.
 import { CdpSessionQueue } from '../cdp-session-queue';
 import { PageScriptTimeoutError } from '../page-errors';
+import { pngShowsAlpha } from './png-alpha';
 import type { AutomationImage, BrowserAutomationTab } from '../types';
 import {
   BrowserTabClosedError,
@@ -120,8 +121,13 @@ export function pngIsOpaque(bytes: Buffer): boolean {
   return false;
 }
 
-export function pngHasPaintedPixels(bytes: Buffer, decode: (bytes: Buffer) => Pick<AutomationImage, 'toBitmap'>): boolean {
-  return pngIsOpaque(bytes) || hasPaintedPixels(decode(bytes));
+/**
+ * Whether a captured PNG shows a painted pixel: an opaque PNG says so in its header; one with an alpha
+ * channel is read as a stream up to its first painted pixel; any other is decoded whole.
+ */
+export async function pngHasPaintedPixels(bytes: Buffer, decode: (bytes: Buffer) => Pick<AutomationImage, 'toBitmap'>): Promise<boolean> {
+  if (pngIsOpaque(bytes)) return true;
+  return (await pngShowsAlpha(bytes)) ?? hasPaintedPixels(decode(bytes));
 }
 
 export interface PageLayoutMetrics {
@@ -156,7 +162,7 @@ export async function executeFullPageScreenshot(context: AutomationCommandContex
           { format: 'png', captureBeyondViewport: true, clip: { x: 0, y: 0, width: size.width, height: size.height, scale: 1 } },
           { deadlineAt: deadline },
         );
-        if (typeof shot.data === 'string' && shot.data !== '' && !pngHasPaintedPixels(Buffer.from(shot.data, 'base64'), (bytes) => contents.decodePng(bytes))) {
+        if (typeof shot.data === 'string' && shot.data !== '' && !(await pngHasPaintedPixels(Buffer.from(shot.data, 'base64'), (bytes) => contents.decodePng(bytes)))) {
           throw new Error('Page.captureScreenshot returned no painted frame');
         }
         return shot;

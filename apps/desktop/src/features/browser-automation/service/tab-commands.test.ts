@@ -12,6 +12,7 @@ const PAGES = {
   '/late': '<!doctype html><title>Late</title><script>setTimeout(() => document.body.append("arrived"), 150)</script><body>',
   '/many': `<!doctype html><title>Many</title><script>console.log("hello")</script>${images}`,
   '/asset': '',
+  '/app': '<!doctype html><title>App</title><button onclick="history.pushState({}, \'\', \'/app/settings\'); document.title = \'Settings\'">Settings</button>',
   // A login wall: the page moves on by script while it is still loading.
   '/wall': '<!doctype html><title>Wall</title><script>location.replace("/two")</script>',
 };
@@ -106,6 +107,18 @@ describe('wait', () => {
     expect(Date.now() - started).toBeLessThan(2_000);
     expect(await send(host, 'wait', { url: 'nowhere', timeoutMs: 0 })).toMatchObject({ ok: false, error: { message: 'Timed out waiting for browser URL: nowhere' } });
     expect(await send(host, 'wait', { text: 'arrived', url: '/late' })).toMatchObject({ ok: true, result: { matched: 'url' } });
+  });
+});
+
+describe('a single-page app', () => {
+  it('waits for the URL that the page moved to by pushState', async () => {
+    const host = pages.host();
+    await pages.guest('/app', { host });
+    const snap = await send(host, 'snapshot');
+    const ref = /"Settings"[^\n]*ref=(e\d+)/.exec(String(snap.ok && snap.result.snapshot))![1];
+    expect(await send(host, 'click', { ref })).toMatchObject({ ok: true });
+    expect(await send(host, 'wait', { url: '/app/settings', timeoutMs: 3000 })).toMatchObject({ ok: true, result: { matched: 'url' } });
+    expect(await send(host, 'list_tabs')).toMatchObject({ ok: true, result: { tabs: [{ url: `${pages.site.base}/app/settings` }] } });
   });
 });
 

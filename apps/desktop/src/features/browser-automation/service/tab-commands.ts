@@ -88,6 +88,17 @@ export function commandBudgetMs(context: AutomationCommandContext): number {
   }
 }
 
+/** A page step without a limit of its own, ending by the deadline (a page that does not answer). */
+function endingBy<T>(step: Promise<T>, deadlineAt: number): Promise<T> {
+  step.catch(() => {});
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new PageScriptTimeoutError(0)), Math.max(0, deadlineAt - Date.now()));
+    timer.unref?.();
+  });
+  return Promise.race([step, late]).finally(() => clearTimeout(timer));
+}
+
 /** The tab as one command sees it: every page step it takes ends by the command's deadline. */
 export function tabWithDeadline(tab: BrowserAutomationTab, deadlineAt: number): BrowserAutomationTab {
   if (deadlineAt === Infinity) return tab;
@@ -96,6 +107,7 @@ export function tabWithDeadline(tab: BrowserAutomationTab, deadlineAt: number): 
   return {
     ...tab,
     executeScript: (script, options) => tab.executeScript(script, { ...options, deadlineAt: by(options?.deadlineAt) }),
+    insertText: (text) => endingBy(tab.insertText(text), deadlineAt),
     ...(sendDebugCommand
       ? { sendDebugCommand: (method, params, options) => sendDebugCommand.call(tab, method, params, { ...options, deadlineAt: by(options?.deadlineAt) }) }
       : {}),
