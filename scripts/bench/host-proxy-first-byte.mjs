@@ -1,12 +1,12 @@
 // Benchmark: the 99th percentile of the time to first byte over 1,000 new connections, each answering 1 KiB
 // from a loopback HTTP server, timed by one Node SOCKS5 client: ours over a remoteSsh target against
 // `ssh -N -D` through the same sshd (aim: ours at most 3 times ssh -D's; the owner check and one round trip
-// through the tunnel are the floor). The sides take turns in blocks of 100 connections. Runs at stream
-// windows of 64 KiB, 256 KiB and 1 MiB; the headline is the 1 MiB window. Beside it, 500 connections opened
-// at once each time their SOCKS5 reply: the p99 over 500 ms (aim: at most 1).
+// through the tunnel are the floor). The sides take turns in blocks of 100 connections, at a 1 MiB stream
+// window (the window plays no part in a first byte). Beside it, 500 connections opened at once each time
+// their SOCKS5 reply: the p99 over 500 ms (aim: at most 1).
 // Run alone with `node scripts/bench/host-proxy-first-byte.mjs [connections]` after `npm run build`.
 import { runWhenMain } from './lib/compare.mjs';
-import { startHostProxyRig, WINDOWS } from './lib/host-proxy-rig.mjs';
+import { startHostProxyRig } from './lib/host-proxy-rig.mjs';
 import { timeToFirstByte, timeToReply } from './lib/socks5-client.mjs';
 
 export const name = 'host-proxy-first-byte';
@@ -27,34 +27,30 @@ function percentile(values, p) {
 export async function run({ iterations = 1000 } = {}) {
   const rig = await startHostProxyRig(name, { small: 1024 });
   try {
-    const results = {};
-    for (const window of WINDOWS) {
-      const ours = await rig.hostProxy(window, 'bench-ssh', rig.sshTarget);
-      const sides = { ours: ours.port, sshD: rig.sshDPort };
-      const timings = { ours: [], sshD: [] };
-      for (let done = 0; done < iterations; done += BLOCK) {
-        for (const [side, port] of Object.entries(sides)) {
-          for (let i = 0; i < Math.min(BLOCK, iterations - done); i += 1) timings[side].push(await timeToFirstByte(port, '127.0.0.1', rig.webPort, '/small'));
-        }
+    const ours = await rig.hostProxy(1024 * 1024, 'bench-ssh', rig.sshTarget);
+    const sides = { ours: ours.port, sshD: rig.sshDPort };
+    const timings = { ours: [], sshD: [] };
+    for (let done = 0; done < iterations; done += BLOCK) {
+      for (const [side, port] of Object.entries(sides)) {
+        for (let i = 0; i < Math.min(BLOCK, iterations - done); i += 1) timings[side].push(await timeToFirstByte(port, '127.0.0.1', rig.webPort, '/small'));
       }
-      if (window === WINDOWS.at(-1)) {
-        const replies = await Promise.all(Array.from({ length: CONCURRENT }, () => timeToReply(ours.port, '127.0.0.1', rig.webPort)));
-        const p99 = percentile(replies, 99);
-        results[`${CONCURRENT} at once`] = { replyP99Ms: Number(p99.toFixed(2)), boundMs: CONCURRENT_P99_MS, ratio: Number((p99 / CONCURRENT_P99_MS).toFixed(3)), aim: 1 };
-      }
-      await ours.dispose();
-      const oursP99 = percentile(timings.ours, 99);
-      const sshDP99 = percentile(timings.sshD, 99);
-      results[`${window / 1024}KiB`] = {
-        oursP99Ms: Number(oursP99.toFixed(2)),
-        sshDP99Ms: Number(sshDP99.toFixed(2)),
-        oursP50Ms: Number(percentile(timings.ours, 50).toFixed(2)),
-        sshDP50Ms: Number(percentile(timings.sshD, 50).toFixed(2)),
-        ratio: Number((oursP99 / sshDP99).toFixed(3)),
-      };
     }
-    const main = results['1024KiB'];
-    return { name, connections: iterations, sides: [`ours p99 ${main.oursP99Ms} ms`, `ssh -D p99 ${main.sshDP99Ms} ms`], ratio: main.ratio, results };
+    const replies = await Promise.all(Array.from({ length: CONCURRENT }, () => timeToReply(ours.port, '127.0.0.1', rig.webPort)));
+    await ours.dispose();
+    const replyP99 = percentile(replies, 99);
+    const oursP99 = percentile(timings.ours, 99);
+    const sshDP99 = percentile(timings.sshD, 99);
+    return {
+      name,
+      connections: iterations,
+      sides: [`ours p99 ${oursP99.toFixed(2)} ms`, `ssh -D p99 ${sshDP99.toFixed(2)} ms`],
+      ratio: Number((oursP99 / sshDP99).toFixed(3)),
+      oursP50Ms: Number(percentile(timings.ours, 50).toFixed(2)),
+      sshDP50Ms: Number(percentile(timings.sshD, 50).toFixed(2)),
+      results: {
+        [`${CONCURRENT} at once`]: { replyP99Ms: Number(replyP99.toFixed(2)), boundMs: CONCURRENT_P99_MS, ratio: Number((replyP99 / CONCURRENT_P99_MS).toFixed(3)), aim: 1 },
+      },
+    };
   } finally {
     await rig.close();
   }

@@ -2,9 +2,9 @@
 // fastest far end, so the most data in flight), each fetching 8 MiB from a loopback HTTP server in its own
 // process. It samples this process's resident memory every 5 ms and reports the peak growth over the level
 // before the streams (after a collection) against what the windows allow: 64 stream windows plus the
-// connection window. The ratio is growth over that bound (aim: under 1). Runs at stream windows of 64 KiB,
-// 256 KiB and 1 MiB (connection window 4×); the headline is the 1 MiB window; each window's figure is the
-// median of its rounds.
+// connection window. The ratio is growth over that bound (aim: under 1 at 256 KiB and 1 MiB; reported at
+// 64 KiB). Runs at stream windows of 64 KiB, 256 KiB and 1 MiB (connection window 4×); the headline is the
+// 1 MiB window; each window's figure is the median of its rounds.
 // Run alone with `node scripts/bench/host-proxy-memory.mjs [rounds]` after `npm run build`.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
@@ -60,7 +60,13 @@ export async function run({ iterations = 3 } = {}) {
       await proxy.dispose();
       const bound = STREAMS * window + 4 * window;
       const growth = median(rounds);
-      results[`${window / 1024}KiB`] = { peakGrowthMiB: Number((growth / MiB).toFixed(2)), boundMiB: Number((bound / MiB).toFixed(2)), ratio: Number((growth / bound).toFixed(3)) };
+      results[`${window / 1024}KiB`] = {
+        peakGrowthMiB: Number((growth / MiB).toFixed(2)),
+        boundMiB: Number((bound / MiB).toFixed(2)),
+        ratio: Number((growth / bound).toFixed(3)),
+        // The bound is the aim at 256 KiB and 1 MiB; at 64 KiB the process's own buffers outweigh the windows.
+        ...(window < 256 * 1024 ? { reported: true } : {}),
+      };
     }
     const main = results['1024KiB'];
     return { name, iterations, streams: STREAMS, bytesPerStream: BYTES, sides: [`peak growth ${main.peakGrowthMiB} MiB`, `bound ${main.boundMiB} MiB`], ratio: main.ratio, results };

@@ -174,8 +174,8 @@ describe('Chromium through a host proxy', () => {
   });
 });
 
-/** Sends a SOCKS5 greeting and a CONNECT to 127.0.0.1:<port>, then resets the connection before any reply. */
-async function connectAndReset(socksPort: number, port: number): Promise<void> {
+/** Sends a SOCKS5 greeting and a CONNECT to 127.0.0.1:<port>, then resets or ends the connection before any reply. */
+async function connectAndGo(socksPort: number, port: number, how: 'reset' | 'end'): Promise<void> {
   const socket = net.connect(socksPort, '127.0.0.1');
   socket.on('error', () => {});
   await new Promise((r) => socket.once('connect', r));
@@ -183,11 +183,12 @@ async function connectAndReset(socksPort: number, port: number): Promise<void> {
   await new Promise((r) => socket.once('data', r));
   socket.write(Buffer.from([5, 1, 0, 1, 127, 0, 0, 1, port >> 8, port & 0xff]));
   await new Promise((r) => setTimeout(r, 20));
-  socket.resetAndDestroy();
+  if (how === 'reset') socket.resetAndDestroy();
+  else socket.end();
 }
 
 describe('clients that go while the tunnel reconnects', () => {
-  it('leave no connection from the daemon to the target once the killed ssh is replaced', async () => {
+  it.each<['reset' | 'end']>([['reset'], ['end']])('a %s before the reply leaves no connection from the daemon to the target once the killed ssh is replaced', async (how) => {
     vi.stubEnv('PATH', sshd.path);
     const open = new Set<net.Socket>();
     let accepted = 0;
@@ -206,7 +207,7 @@ describe('clients that go while the tunnel reconnects', () => {
       process.kill(tunnelSsh);
       await until(() => host.statuses.at(-1)?.status === 'reconnecting', 'the tunnel to drop');
       // The first CONNECT brings a new tunnel up; the others wait for it. Each client is gone before its reply.
-      await Promise.all(Array.from({ length: 20 }, () => connectAndReset(status.socksPort!, targetPort)));
+      await Promise.all(Array.from({ length: 20 }, () => connectAndGo(status.socksPort!, targetPort, how)));
       await until(() => accepted === 20, 'the daemon to dial the target for every stream');
       await until(() => open.size === 0, 'the daemon to close every connection to the target');
     } finally {

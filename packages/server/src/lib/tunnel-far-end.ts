@@ -1,9 +1,9 @@
 // The daemon's end of a network tunnel: each `open` is a TCP connection from this machine to the named host
 // and port, its bytes carried both ways under the client's credit. Per open: the deny list, a DNS lookup
 // (names in the ticket's host aliases resolve to their alias first), a connect with a time-out. The daemon
-// credits the client's data once written, at half a window (an eighth of a window of four frames or fewer), and
-// credits dropped data to the connection; it restores no credit of its own when a stream closes (the client
-// credits what it drops). Its data frames are at most a quarter of the stream window.
+// credits the client's data once written, at half a window (an eighth of a window of four frames or
+// fewer), and credits dropped data to the connection; it restores no credit of its own when a stream closes
+// (the client credits what it drops). Its data frames are at most a quarter of the stream window.
 import dns from 'node:dns';
 import net from 'node:net';
 import {
@@ -44,6 +44,7 @@ export interface TunnelFarEndPeer {
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
+const SSH_CHANNEL_PACKET_BYTES = 32 * 1024;
 
 interface FarStream {
   id: number;
@@ -81,8 +82,11 @@ function reasonForError(error: NodeJS.ErrnoException): NetworkTunnelCloseReason 
 export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEndWindows, knobs: TunnelFarEndKnobs = {}) {
   const streamWindow = Math.max(1, windows.initialStreamWindowBytes);
   const connWindow = Math.max(1, windows.initialConnectionWindowBytes);
-  // The client's stream window is the one this side announced: frames stay a fraction of it.
-  const maxPayload = networkTunnelDataFrameLimit(streamWindow, windows.maxFramePayloadBytes);
+  // The client's stream window is the one this side announced: frames stay a fraction of it. They also fit
+  // one packet of an SSH channel (OpenSSH forwards in packets of 32 KiB) with their WebSocket header (up to
+  // 14 bytes with a mask) and tunnel header (5): a frame one packet too long leaves a small tail packet,
+  // which sshd, without TCP_NODELAY, holds until the last one is acknowledged.
+  const maxPayload = Math.min(networkTunnelDataFrameLimit(streamWindow, windows.maxFramePayloadBytes), SSH_CHANNEL_PACKET_BYTES - 14 - 5);
   const streamCreditAt = networkTunnelCreditThreshold(streamWindow, windows.maxFramePayloadBytes);
   const connCreditAt = networkTunnelCreditThreshold(connWindow, windows.maxFramePayloadBytes);
   const streams = new Map<number, FarStream>();
@@ -245,7 +249,7 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
           creditConnection(frame.data.length);
           return;
         }
-        if (stream.socket.write(Buffer.from(frame.data)) && stream.pendingDrain === 0) consumed(stream, frame.data.length);
+        if (stream.socket.write(frame.data) && stream.pendingDrain === 0) consumed(stream, frame.data.length);
         else stream.pendingDrain += frame.data.length;
         return;
       }

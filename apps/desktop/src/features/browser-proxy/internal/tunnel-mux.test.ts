@@ -1,6 +1,7 @@
 // The multiplexer against a scripted frame-level peer over an in-memory wire. Client connections are small
 // typed fakes where a test must steer write results and pauses, real loopback sockets where back-pressure matters.
 import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
 import net from 'node:net';
 import { decodeNetworkTunnelFrame, encodeNetworkTunnelFrame, NetworkTunnelCloseReason as R, type NetworkTunnelFrame } from '@getquarn/protocol/network-tunnel';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -545,8 +546,13 @@ describe('back-pressure over real sockets', () => {
       // The far end sends as fast as credit allows on both streams.
       const credit = new Map([[slowId, window], [fastId, window]]);
       let sentSlow = 0;
-      for (let round = 0; round < 400; round += 1) {
+      // Loopback's kernel buffers take what they can (autotuned up to the system's limits), then credit must
+      // stop: the far end goes on until the slow stream has had no credit for 100 rounds in a row.
+      let stalledRounds = 0;
+      let round = 0;
+      for (; round < 20_000 && stalledRounds < 100; round += 1) {
         for (const f of peer.take()) if (f.type === 'window_update' && f.streamId !== 0) credit.set(f.streamId, credit.get(f.streamId)! + f.creditBytes);
+        stalledRounds = credit.get(slowId) === 0 ? stalledRounds + 1 : 0;
         for (const id of [slowId, fastId]) {
           const n = Math.min(credit.get(id)!, 16 * 1024);
           if (n === 0) continue;
@@ -557,8 +563,10 @@ describe('back-pressure over real sockets', () => {
         await new Promise((r) => setImmediate(r));
       }
       const buffered = slow.far.writableLength;
-      const bound = window + slow.far.writableHighWaterMark + 4 * 1024 * 1024; // kernel buffers on both ends of loopback
-      expect(sentSlow).toBeLessThanOrEqual(bound);
+      expect(stalledRounds).toBe(100);
+      const kernelLimit = (file: string) => Number(fs.readFileSync(file, 'utf8').trim().split(/\s+/).at(-1));
+      const kernelBuffers = kernelLimit('/proc/sys/net/ipv4/tcp_rmem') + kernelLimit('/proc/sys/net/ipv4/tcp_wmem');
+      expect(sentSlow).toBeLessThanOrEqual(window + slow.far.writableHighWaterMark + kernelBuffers);
       expect(buffered).toBeLessThanOrEqual(window + slow.far.writableHighWaterMark);
       expect(fastReceived).toBeGreaterThan(4 * window);
       expect(mux.isClosed()).toBe(false);

@@ -1,15 +1,15 @@
-// The tunnel wire: the one WebSocket that carries a remote host's proxied traffic to its daemon, directly, to
-// a loopback port that `ssh` forwards, or through a relay inside an end-to-end encrypted channel. It proves
+// The tunnel wire: the one WebSocket that carries a remote host's proxied traffic to its daemon, directly,
+// over the pipes of an `ssh -W` child, or through a relay inside an end-to-end encrypted channel. It proves
 // the right to the tunnel with a one-shot ticket in `tunnel_hello` and learns the flow-control windows from
 // `tunnel_ready`; after that it carries only binary messages, each one tunnel frame.
+import type { Duplex } from 'node:stream';
 import { buildRelayWebSocketUrl, shouldUseTlsForDefaultHostedRelay } from '@getquarn/protocol/daemon-endpoints';
 import { formatTunnelHello, WSTunnelHandshakeResponseSchema, type TunnelHandshakeResponse } from '@getquarn/protocol/messages';
 import { NETWORK_TUNNEL_MAX_FRAME_BYTES } from '@getquarn/protocol/network-tunnel';
+import { DEFAULT_SSH_DAEMON_PORT } from '@getquarn/protocol/ssh-transport';
 import { openClientSecureChannel, type RelayChannelTransport, type RelaySecureChannel } from '@getquarn/relay/e2ee';
 import WebSocket, { type RawData } from 'ws';
 import type { BrowserProxyTarget } from '../../../channels';
-import { DEFAULT_SSH_DAEMON_PORT } from '@getquarn/protocol/ssh-transport';
-import type { Duplex } from 'node:stream';
 import { createSshStreamConnector, type SshProxyTarget } from '../../../daemon/ssh-proxy';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
