@@ -78,8 +78,9 @@ export function parseBrowserProxyTarget(value: unknown): BrowserProxyTarget | nu
 }
 
 /**
- * The manager, loaded with the first host proxy asked for: until then it has no host, so its queries answer
- * as an empty manager's do. Calls that arrive while it loads reach it in their order once it is there.
+ * The manager, loaded with the first host proxy asked for. Until it is there no host exists, so its queries
+ * answer as an empty manager's do; an update, a release or a disposal that comes while it loads reaches it
+ * after the ensure that loads it, in the order they came.
  */
 function createLazyBrowserProxyManager(deps: BrowserProxyManagerDeps): BrowserProxyManager {
   let real: BrowserProxyManager | null = null;
