@@ -259,7 +259,8 @@ describe('the frame probe in Chromium', () => {
         await exited;
       }
     }
-    if (profile) fs.rmSync(profile, { recursive: true, force: true });
+    // The browser's helper processes may still be writing the profile just after the browser has exited.
+    if (profile) fs.rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
   });
 
   it('answers a frame in the shown tab, and false by its timer in a tab behind it, with each page visibility', async () => {
