@@ -5,7 +5,7 @@
 // Any local process can dial a loopback port, so the address carries a one-time random token: only the
 // connection whose request line names it is carried to the remote daemon, and only then does `ssh` start
 // and the listener close. Any other connection is dropped and the listener keeps waiting.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import net from 'node:net';
 import { Duplex } from 'node:stream';
@@ -109,15 +109,9 @@ export async function createSshProxy(target: SshProxyTarget, options: SshProxyOp
     for (const other of candidates) other.destroy();
     candidates.clear();
 
-    const ssh = spawn('ssh', args, { env: buildSshSpawnEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+    const ssh = spawnSshChild(args, (piece) => (stderr = (stderr + piece).slice(-SSH_STDERR_LIMIT)));
     child = ssh;
     let spawnFailed = false;
-    // It may exit while bytes are still being written to it.
-    ssh.stdin!.on('error', () => {});
-    ssh.stderr!.setEncoding('utf8');
-    ssh.stderr!.on('data', (piece: string) => {
-      stderr = (stderr + piece).slice(-SSH_STDERR_LIMIT);
-    });
     ssh.on('error', (error) => {
       spawnFailed = true;
       failure = error.message;
@@ -300,17 +294,11 @@ export function createSshStreamConnector(target: SshProxyTarget): SshStreamConne
     connect() {
       if (used || ended) throw new Error('The SSH stream has already been used');
       used = true;
-      const ssh = spawn('ssh', args, { env: buildSshSpawnEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+      const ssh = spawnSshChild(args, (piece) => (stderr = (stderr + piece).slice(-SSH_STDERR_LIMIT)));
       child = ssh;
       const duplex = new SshChildStream(ssh);
       stream = duplex;
       let spawnFailed = false;
-      // It may exit while bytes are still being written to it.
-      ssh.stdin!.on('error', () => {});
-      ssh.stderr!.setEncoding('utf8');
-      ssh.stderr!.on('data', (piece: string) => {
-        stderr = (stderr + piece).slice(-SSH_STDERR_LIMIT);
-      });
       // The client sees the stream end as a dropped connection, as over the loopback proxy, and reads the
       // reason from `failureDetail`.
       ssh.on('error', (error) => {
@@ -335,4 +323,14 @@ export function createSshStreamConnector(target: SshProxyTarget): SshStreamConne
     },
     failureDetail: () => resolveSshFailureDetail(failure, stderr),
   };
+}
+
+/** `ssh` with its three pipes; its standard error goes to `onStderr` as text. */
+function spawnSshChild(args: readonly string[], onStderr: (piece: string) => void): ChildProcessWithoutNullStreams {
+  const ssh = spawn('ssh', args, { env: buildSshSpawnEnv(), stdio: ['pipe', 'pipe', 'pipe'], windowsHide: true });
+  // It may exit while bytes are still being written to it.
+  ssh.stdin.on('error', () => {});
+  ssh.stderr.setEncoding('utf8');
+  ssh.stderr.on('data', onStderr);
+  return ssh;
 }
