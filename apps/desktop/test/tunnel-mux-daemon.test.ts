@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socks5ReplyForTunnelCloseReason } from '../src/features/browser-proxy/internal/socks5';
 import { TunnelMuxClient } from '../src/features/browser-proxy/internal/tunnel-mux';
 import { openTunnelWireConnection } from '../src/features/browser-proxy/internal/tunnel-transport';
+import { loopbackPair } from './support/loopback-pair';
 
 let listen: string;
 let endpoint: string;
@@ -34,16 +35,6 @@ async function openMux(knobs?: TunnelTicketKnobs) {
   return new TunnelMuxClient(wire);
 }
 
-/** A loopback pair: the client end for the test, the accepted end for the multiplexer, kept half-open. */
-async function socketPair() {
-  const server = net.createServer({ allowHalfOpen: true });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
-  const client = net.connect({ port: (server.address() as net.AddressInfo).port, host: '127.0.0.1', allowHalfOpen: true });
-  const far = await accepted;
-  server.close();
-  return { client, far };
-}
 
 describe('streams through the daemon stand-in', () => {
   it.each<[string, string, number, number]>([
@@ -52,7 +43,7 @@ describe('streams through the daemon stand-in', () => {
     ['a denied host', 'denied.test', 80, 2],
   ])('%s (%s port %i) gives SOCKS5 reply %i', async (_label, host, port, reply) => {
     const mux = await openMux({ denyHosts: ['denied.test'] });
-    const { client, far } = await socketPair();
+    const { client, far } = await loopbackPair();
     try {
       const result = await mux.openStream({ host, port, socket: far });
       expect(result.ok).toBe(false);
@@ -67,7 +58,7 @@ describe('streams through the daemon stand-in', () => {
 
   it('reaches a host alias, and a client that half-closes after its request gets the whole answer', async () => {
     const mux = await openMux({ hostAliases: { 'web.alias': '127.0.0.1' }, windows: 65_536 });
-    const { client, far } = await socketPair();
+    const { client, far } = await loopbackPair();
     try {
       const result = await mux.openStream({ host: 'web.alias', port: webPort, socket: far, initialData: Buffer.from('GET /big HTTP/1.1\r\nHost: web.alias\r\nConnection: close\r\n\r\n') });
       expect(result).toEqual({ ok: true });
@@ -87,7 +78,7 @@ describe('streams through the daemon stand-in', () => {
 
   it('a daemon that drops its tunnel socket mid-stream closes the multiplexer and destroys the stream', async () => {
     const mux = await openMux({ abortAfterBytes: 100_000, windows: 65_536 });
-    const { client, far } = await socketPair();
+    const { client, far } = await loopbackPair();
     try {
       const closed = new Promise<Error | undefined>((r) => mux.onClose(r));
       expect(await mux.openStream({ host: '127.0.0.1', port: webPort, socket: far, initialData: Buffer.from('GET /big HTTP/1.1\r\nHost: x\r\n\r\n') })).toEqual({ ok: true });

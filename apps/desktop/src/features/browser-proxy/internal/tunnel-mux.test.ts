@@ -7,6 +7,7 @@ import { decodeNetworkTunnelFrame, encodeNetworkTunnelFrame, NetworkTunnelCloseR
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TunnelMuxClient, type TunnelClientSocket, type TunnelOpenResult } from './tunnel-mux';
 import type { TunnelReady, TunnelWire } from './tunnel-transport';
+import { loopbackPair } from '../../../../test/support/loopback-pair';
 
 function makeWire(ready: Partial<TunnelReady> = {}) {
   const sent: NetworkTunnelFrame[] = [];
@@ -580,12 +581,7 @@ describe('back-pressure over real sockets', () => {
 describe('a client that goes while its stream opens', () => {
   /** A real loopback pair, the accepted end read and then paused as the SOCKS5 handshake leaves it. */
   async function handshakenPair() {
-    const server = net.createServer({ allowHalfOpen: true });
-    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    const accepted = new Promise<net.Socket>((r) => server.once('connection', r));
-    const client = net.connect({ port: (server.address() as net.AddressInfo).port, host: '127.0.0.1', allowHalfOpen: true });
-    const far = await accepted;
-    server.close();
+    const { client, far } = await loopbackPair();
     far.on('error', () => {});
     client.on('error', () => {});
     return { client, far };
