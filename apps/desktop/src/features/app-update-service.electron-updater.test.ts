@@ -318,6 +318,21 @@ describe('the update service over electron-updater, against hostile feeds', () =
     expect(outcome.pending).toEqual([]);
   }, SCENARIO_TIMEOUT_MS);
 
+  it.concurrent('survives a 404 installer on auto-download when a second automatic check joins the download in flight', async () => {
+    const feed = await feedServer();
+    feed.pointers.stable = 'v1.4.0';
+    feed.folder('v1.4.0', { installer: [notFound] });
+    const outcome = await run(feed, [automatic(), automatic(), { waitFor: 'error' }, automatic()]);
+    expectLived(outcome, 4);
+    expect(answer(outcome, 1)).toMatchObject({ hasUpdate: true, latestVersion: '1.4.0', downloading: true });
+    expect(answer(outcome, 3)).toMatchObject({ hasUpdate: true, readyToInstall: false, errorMessage: expect.stringMatching(/status 404/) });
+    // One report for each download: the two checks that shared one, and the last check's own.
+    expect(events(outcome, 'error')).toHaveLength(feed.paths(appImage('1.4.0')).length);
+    expect(new Set(events(outcome, 'error')).size).toBe(1);
+    expect(events(outcome, 'check error')).toEqual([]);
+    expect(outcome.pending).toEqual([]);
+  }, SCENARIO_TIMEOUT_MS);
+
   it.concurrent('installs the catalog pinned release, not a withdrawn one still downloading', async () => {
     const feed = await feedServer();
     feed.pointers.stable = 'v1.4.2';

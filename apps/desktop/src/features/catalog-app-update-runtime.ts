@@ -277,7 +277,12 @@ export class CatalogAppUpdateRuntime implements AppUpdateRuntime {
 
   /** Knows `download` as the download of `version`, bounded by the download deadline. */
   private track(version: string, download: Promise<unknown>): KnownDownload {
-    if (this.download?.version === version) return this.download;
+    if (this.download?.version === version) {
+      // A later check that joins the known download answers a promise of its own: its failure is the known
+      // download's, reported once through that one.
+      download.catch(() => {});
+      return this.download;
+    }
     // A failed or discarded download empties the updater's folder: from now on only this one may be installed.
     if (this.downloadedVersion !== version) this.downloadedVersion = null;
     const result = this.withDeadline(download, 'download', this.deps.deadlines?.downloadMs ?? UPDATE_DOWNLOAD_DEADLINE_MS, (seconds) =>
