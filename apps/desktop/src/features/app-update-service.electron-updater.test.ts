@@ -321,11 +321,25 @@ describe('the update service over electron-updater, against hostile feeds', () =
   it.concurrent('survives a 404 installer on auto-download when a second automatic check joins the download in flight', async () => {
     const feed = await feedServer();
     feed.pointers.stable = 'v1.4.0';
-    feed.folder('v1.4.0', { installer: [notFound] });
-    const outcome = await run(feed, [automatic(), automatic(), { waitFor: 'error' }, automatic()]);
-    expectLived(outcome, 4);
+    // The first 404 waits for the control, so the second check surely finds that download in flight.
+    let released = false;
+    let held: (() => void) | null = null;
+    feed.controls.set('release-404', () => {
+      released = true;
+      held?.();
+    });
+    feed.folder('v1.4.0', {
+      installer: [
+        (request, response) => {
+          if (released) notFound(request, response);
+          else held = () => notFound(request, response);
+        },
+      ],
+    });
+    const outcome = await run(feed, [automatic(), automatic(), { control: 'release-404' }, { waitFor: 'error' }, automatic()]);
+    expectLived(outcome, 5);
     expect(answer(outcome, 1)).toMatchObject({ hasUpdate: true, latestVersion: '1.4.0', downloading: true });
-    expect(answer(outcome, 3)).toMatchObject({ hasUpdate: true, readyToInstall: false, errorMessage: expect.stringMatching(/status 404/) });
+    expect(answer(outcome, 4)).toMatchObject({ hasUpdate: true, readyToInstall: false, errorMessage: expect.stringMatching(/status 404/) });
     // One report for each download: the two checks that shared one, and the last check's own.
     expect(events(outcome, 'error')).toHaveLength(feed.paths(appImage('1.4.0')).length);
     expect(new Set(events(outcome, 'error')).size).toBe(1);
