@@ -1,14 +1,6 @@
 // The logger is assembled from electron-log's own parts so that the app's `electron` module is injected
 // rather than required by the library (under the test runner `electron` is an alias the library cannot
 // see), and so that only the console and file transports are loaded.
-declare module 'electron-log/src/main/ElectronExternalApi.js' {
-  class ElectronExternalApi {
-    constructor(options: { electron: unknown });
-    isDev(): boolean;
-  }
-  export = ElectronExternalApi;
-}
-
 declare module 'electron-log/src/core/Logger.js' {
   import type { MainLogger } from 'electron-log';
   class Logger {

@@ -1,6 +1,8 @@
 import fs from 'node:fs';
+import { Console } from 'node:console';
 import os from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadStandIn } from '../../test/stand-in';
 
@@ -9,7 +11,7 @@ describe('main logger', () => {
   beforeEach(() => {
     vi.resetModules();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'logger-'));
-    vi.spyOn(console, 'error').mockImplementation(() => {});
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   });
   afterEach(async () => {
     for (const page of (await loadStandIn()).webContents.getAllWebContents()) page.destroy();
@@ -69,5 +71,52 @@ describe('main logger', () => {
     logger.info('[t] after');
     expect(fs.existsSync(path.join(dir, 'default/logs/main.log'))).toBe(false);
     expect(fs.readFileSync(path.join(dir, 'forced/logs/main.log'), 'utf8')).toMatch(/\[t\] before\n.*\[t\] after\n$/);
+  });
+
+  it('writes its console lines to standard error, at every level', async () => {
+    const electron = await loadStandIn();
+    electron.app.setPath('userData', dir);
+    const { logger } = await import('./logger');
+    const stdout = vi.spyOn(process.stdout, 'write');
+    logger.info('[t] info', { a: 1 });
+    logger.error('[t] error');
+    const lines = vi.mocked(process.stderr.write).mock.calls.map(([text]) => String(text));
+    expect(lines).toEqual([expect.stringMatching(/ › \[t\] info \{ a: 1 \}\n$/), expect.stringMatching(/ › \[t\] error\n$/)]);
+    expect(stdout).not.toHaveBeenCalled();
+  });
+
+  // The line must be what console.error would have written: the same formatting, colours by the same rule.
+  it.each([
+    ['a file or pipe', { isTTY: false }, {}],
+    ['a terminal with colours', { isTTY: true, getColorDepth: () => 8 }, {}],
+    ['a terminal without colours', { isTTY: true, getColorDepth: () => 1 }, {}],
+    ['a pipe with FORCE_COLOR', { isTTY: false }, { FORCE_COLOR: '1' }],
+    ['a terminal with FORCE_COLOR=0', { isTTY: true, getColorDepth: () => 8 }, { FORCE_COLOR: '0' }],
+  ])('writes a line to %s as the console does', async (_name, shape, env) => {
+    const { writeLikeConsole } = await import('./logger');
+    const saved = process.env.FORCE_COLOR;
+    delete process.env.FORCE_COLOR;
+    Object.assign(process.env, env);
+    try {
+      const data = ['12:00:00.000 › [t] line %s', 'x', { version: '1.0', n: 2, nested: { list: [1, 'a'] } }, null, true];
+      const written = (write: (stream: NodeJS.WriteStream) => void): string => {
+        const chunks: string[] = [];
+        const stream = new Writable({
+          write(chunk, _encoding, done) {
+            chunks.push(String(chunk));
+            done();
+          },
+        });
+        write(Object.assign(stream, shape) as unknown as NodeJS.WriteStream);
+        return chunks.join('');
+      };
+      const ours = written((stream) => writeLikeConsole(stream, data));
+      const theirs = written((stream) => new Console({ stdout: stream, colorMode: 'auto' }).log(...data));
+      expect(ours).toBe(theirs);
+      expect(ours).toContain('[t] line x');
+    } finally {
+      if (saved === undefined) delete process.env.FORCE_COLOR;
+      else process.env.FORCE_COLOR = saved;
+    }
   });
 });

@@ -1,10 +1,11 @@
 // The one main-process logger: console and a file in the app's logs folder, with the console output of
 // every main window's page copied in. Every module logs through `logger` (info, warn, error).
 import path from 'node:path';
+import { WriteStream } from 'node:tty';
+import { formatWithOptions } from 'node:util';
 import * as electron from 'electron';
 import type { WebContents } from 'electron';
 import ElectronLogger from 'electron-log/src/core/Logger.js';
-import ElectronExternalApi from 'electron-log/src/main/ElectronExternalApi.js';
 import consoleTransport from 'electron-log/src/node/transports/console.js';
 import fileTransportFactory from 'electron-log/src/node/transports/file/index.js';
 
@@ -19,7 +20,13 @@ const LOG_FILE_NAME = 'main.log';
 // Built from the library's parts with our `electron` injected: its own entry would require `electron`
 // itself, register renderer channels we do not use (the renderer side is off: `preload: false`) and load
 // its network and renderer transports, which this process never uses, on the way to the first decision.
-const externalApi = new ElectronExternalApi({ electron });
+// Of the platform the two transports need nothing but the dev flag: the file's path is ours (below), so the
+// library's path variables (its app-name and package.json lookups, its child-process helpers) never load.
+const externalApi = {
+  isDev: (): boolean => !electron.app.isPackaged,
+  getPathVariables: (): Record<string, string> => ({}),
+  setAppName: (name: string): void => electron.app.setName(name),
+};
 const electronLog = new ElectronLogger({
   dependencies: { externalApi },
   initializeFn: () => {},
@@ -32,7 +39,26 @@ const electronLog = new ElectronLogger({
 electronLog.transports.file.resolvePathFn = () => getMainLogFilePath();
 // Console lines go to standard error at every level: standard output belongs to the command-line tool
 // when the executable runs it, and a log line there would corrupt the tool's output (its JSON, say).
-electronLog.transports.console.writeFn = ({ message }) => console.error(...message.data);
+// Written as the console would write them (its formatting and colour rule), without waking the console
+// object itself on the way to the start-up decision.
+electronLog.transports.console.writeFn = ({ message }) => writeLikeConsole(process.stderr, message.data);
+
+type ConsoleStream = Pick<NodeJS.WriteStream, 'write' | 'isTTY'> & Partial<Pick<NodeJS.WriteStream, 'getColorDepth'>>;
+
+/** One line as `console.error(...data)` writes it to `stream`; a stream that fails loses the line, as there. */
+export function writeLikeConsole(stream: ConsoleStream, data: unknown[]): void {
+  try {
+    stream.write(`${formatWithOptions({ colors: consoleColors(stream) }, ...data)}\n`);
+  } catch {
+    // The console drops a write that throws, too.
+  }
+}
+
+/** The console's rule for colours: FORCE_COLOR decides when set, else a terminal with more than two colours. */
+function consoleColors(stream: ConsoleStream): boolean {
+  if (process.env.FORCE_COLOR !== undefined) return WriteStream.prototype.getColorDepth() > 2;
+  return stream.isTTY === true && (typeof stream.getColorDepth === 'function' ? stream.getColorDepth() > 2 : true);
+}
 
 // From the logger's start until the user-data folder is settled, file lines wait: the folder (and with it
 // the log file) may still change, and one run's lines belong in one file.
