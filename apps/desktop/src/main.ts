@@ -19,10 +19,10 @@ import { runPassthroughCli } from './daemon/cli/platform';
 import { createCliPassthroughRunner, reportStartupFailure, runDesktopStartup } from './desktop-startup';
 import { protectConsoleStreams } from './diagnostics/console-streams';
 import { logger, settleMainLogFile, startMainLogger } from './diagnostics/logger';
-import { createBrowserCaptureService } from './features/browser-capture';
-import { BrowserKeyboard } from './features/browser-keyboard';
-import { createBrowserProxyController } from './features/browser-proxy/browser-proxy-controller';
-import { getQuarnBrowserWebviewRegistry, PendingBrowserWindowOpenRequests, registerBrowserWebviewChannels } from './features/browser-webviews';
+import type { BrowserServices } from './features/browser-services';
+import { BROWSER_KEYBOARD_CHANNELS } from './features/browser-keyboard/channels';
+import { BROWSER_WEBVIEW_CHANNELS } from './features/browser-webviews/channels';
+import { registerDeferredChannels } from './ipc/deferred-channels';
 import { broadcastToAllWindows, guestRegistrar, mainWindowRegistrar, mainWindows, setMainWindowOrigin } from './ipc/main-window-ipc';
 import { sendEvent } from './ipc/events';
 import { createLaunchRouting, readLaunchRequest, registerLaunchChannels, takeSingleInstanceLock } from './launch-requests';
@@ -49,8 +49,13 @@ const CHROME_MODE = resolveDesktopWindowChromeMode({
 });
 const UPDATE_QUIT_DEADLINE_MS = 5000;
 
-const pendingBrowserWindowOpenRequests = new PendingBrowserWindowOpenRequests();
-const browserCapture = createBrowserCaptureService();
+// The in-app browser's objects (the pending window-open requests, the keyboard, the proxy controller and
+// the element capture) are made together with their code, on first use: a tool run loads none of it.
+let browserServices: BrowserServices | null = null;
+let browserServicesLoad: Promise<BrowserServices> | null = null;
+const loadBrowserServices = (): Promise<BrowserServices> =>
+  (browserServicesLoad ??= import('./features/browser-services').then(({ createBrowserServices }) => (browserServices = createBrowserServices())));
+const logDeferredChannelError = (channel: string, error: unknown): void => logger.error(`[ipc] ${channel} failed`, error);
 const agentNavigationInbox = new AgentNavigationInbox();
 
 app.setName(APP_NAME);
@@ -61,10 +66,14 @@ logger.info('[desktop] app startup', {
   isPackaged: app.isPackaged,
 });
 
-const browserKeyboard = new BrowserKeyboard(getQuarnBrowserWebviewRegistry());
-browserKeyboard.registerIpc({ mainWindow: mainWindowRegistrar, guest: guestRegistrar });
-// Opens nothing until a host proxy is asked for.
-const browserProxy = createBrowserProxyController();
+// The keyboard's channels exist from here on; their first message loads the keyboard.
+registerDeferredChannels({
+  names: BROWSER_KEYBOARD_CHANNELS,
+  registrars: { mainWindow: mainWindowRegistrar, guest: guestRegistrar },
+  load: loadBrowserServices,
+  register: (services, registrars) => services.registerKeyboardChannels(registrars),
+  onError: logDeferredChannelError,
+});
 
 const devWorktreeName = settleUserDataDir(app, process.env, logger);
 settleMainLogFile();
@@ -87,11 +96,12 @@ registerLaunchChannels(mainWindowRegistrar, {
   inbox: agentNavigationInbox,
   log: logger,
 });
-registerBrowserWebviewChannels(mainWindowRegistrar, {
-  pendingBrowserWindowOpenRequests,
-  browserCapture,
-  browserKeyboard,
-  manager: browserProxy.manager,
+registerDeferredChannels({
+  names: BROWSER_WEBVIEW_CHANNELS,
+  registrars: { mainWindow: mainWindowRegistrar },
+  load: loadBrowserServices,
+  register: (services, registrars) => services.registerWebviewChannels(registrars.mainWindow),
+  onError: logDeferredChannelError,
 });
 
 // Before readiness; the request handler comes with the bootstrap.
@@ -110,7 +120,7 @@ const loadGuiModules = () =>
 // compiles it.
 let windowedApp: Promise<WindowedApp> | null = null;
 const loadWindowedApp = (): Promise<WindowedApp> =>
-  (windowedApp ??= import('./gui-bootstrap').then(({ createWindowedApp }) =>
+  (windowedApp ??= Promise.all([import('./gui-bootstrap'), loadBrowserServices()]).then(([{ createWindowedApp }, browser]) =>
     createWindowedApp({
       electron: { app, protocol, net, shell },
       appName: APP_NAME,
@@ -120,9 +130,9 @@ const loadWindowedApp = (): Promise<WindowedApp> =>
       owner: () => desktopWindowOwner,
       launchRouting: () => launchRouting,
       inbox: agentNavigationInbox,
-      browserKeyboard,
-      browserProxy,
-      pendingBrowserWindowOpenRequests,
+      browserKeyboard: browser.browserKeyboard,
+      browserProxy: browser.browserProxy,
+      pendingBrowserWindowOpenRequests: browser.pendingBrowserWindowOpenRequests,
       loadGuiModules,
     }),
   ));
@@ -205,7 +215,8 @@ installQuitWiring({
     // Sessions are opened only through the command table, one of those modules: before they are loaded there
     // is none to close, and the quit must not wait for a load to close them.
     closeAllTransportSessions: () => guiModules?.localTransport.closeAllTransportSessions(),
-    disposeBrowserProxies: () => browserProxy.dispose(),
+    // No host proxy exists before the browser's objects do; one that is being made is disposed once it is there.
+    disposeBrowserProxies: () => (browserServices ? browserServices.browserProxy.dispose() : (browserServicesLoad?.then((browser) => browser.browserProxy.dispose()) ?? Promise.resolve())),
     warn: (message, error) => logger.warn(message, error),
   }),
   // The runner exists once the command table has been built; a quit ends its ssh with the operation.

@@ -18,12 +18,9 @@ import {
   type BrowserShortcutMatchInput,
 } from './policy';
 
-export const POLICY_INPUT_CHANNEL = 'quarn:browser:set-shortcut-policy';
-export const POLICY_OUTPUT_CHANNEL = 'quarn:browser-keyboard-policy';
-export const POLICY_REQUEST_CHANNEL = 'quarn:browser-keyboard-policy-request';
-export const SHORTCUT_INPUT_CHANNEL = 'quarn:browser-shortcut-input';
-export const SHORTCUT_OUTPUT_CHANNEL = 'quarn:event:browser-shortcut-input';
-export const RESERVED_SHORTCUT_OUTPUT_CHANNEL = 'quarn:event:browser-shortcut';
+import { POLICY_INPUT_CHANNEL, POLICY_OUTPUT_CHANNEL, POLICY_REQUEST_CHANNEL, RESERVED_SHORTCUT_OUTPUT_CHANNEL, SHORTCUT_INPUT_CHANNEL, SHORTCUT_OUTPUT_CHANNEL } from './channels';
+
+export { POLICY_INPUT_CHANNEL, POLICY_OUTPUT_CHANNEL, POLICY_REQUEST_CHANNEL, RESERVED_SHORTCUT_OUTPUT_CHANNEL, SHORTCUT_INPUT_CHANNEL, SHORTCUT_OUTPUT_CHANNEL } from './channels';
 
 /** One frame of a guest, as the platform's frame tree lists it. */
 export interface KeyboardFrame {
