@@ -18,8 +18,47 @@ function topLevelEntries(dir) {
     .map((f) => path.join(dir, f));
 }
 
-const jobs = [];
-for (const pkg of ['electron-stand-in', 'protocol', 'server', 'cli', 'relay']) {
+/**
+ * The Electron stand-in in two files: the entry with the light objects (app, channels, shell, dialogs, ...)
+ * and `heavy.cjs`, its windows, pages, sessions, images and requests, required when one of those is first
+ * used. In the entry every import of `lib/heavy` becomes a module whose names load that file on first read;
+ * in the heavy file the platform's registries are the entry's own, so both share one platform.
+ */
+async function buildStandIn(dir) {
+  const heavyEntry = path.join(dir, 'src/lib/heavy.ts');
+  const platformModule = path.join(dir, 'src/lib/platform.ts');
+  const outdir = path.join(dir, 'dist');
+  const resolvesTo = (args, file) => /^\.\.?\//.test(args.path) && path.resolve(args.resolveDir, `${args.path}.ts`) === file;
+  const probe = await build({ ...common, sourcemap: false, entryPoints: [heavyEntry], format: 'esm', packages: 'external', write: false, metafile: true, outdir });
+  const heavyNames = Object.values(probe.metafile.outputs).find((output) => output.entryPoint).exports;
+  const lazyHeavy = {
+    name: 'lazy-heavy',
+    setup(b) {
+      b.onResolve({ filter: /heavy$/ }, (args) => (resolvesTo(args, heavyEntry) ? { path: 'heavy', namespace: 'lazy-heavy' } : undefined));
+      b.onResolve({ filter: /^\.\/heavy\.cjs$/ }, () => ({ path: './heavy.cjs', external: true }));
+      b.onLoad({ filter: /.*/, namespace: 'lazy-heavy' }, () => ({
+        loader: 'js',
+        contents: `let heavy = null;
+const load = () => (heavy ??= require('./heavy.cjs'));
+for (const name of ${JSON.stringify(heavyNames)}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
+      }));
+    },
+  };
+  const sharedPlatform = {
+    name: 'shared-platform',
+    setup(b) {
+      b.onResolve({ filter: /platform$/ }, (args) => (resolvesTo(args, platformModule) ? { path: './index.cjs', external: true } : undefined));
+    },
+  };
+  const options = { ...common, outdir, outExtension: { '.js': '.cjs' }, packages: 'external' };
+  await Promise.all([
+    build({ ...options, entryPoints: [path.join(dir, 'src/index.ts')], plugins: [lazyHeavy] }),
+    build({ ...options, entryPoints: [heavyEntry], plugins: [sharedPlatform] }),
+  ]);
+}
+
+const jobs = [buildStandIn(path.join(root, 'packages/electron-stand-in'))];
+for (const pkg of ['protocol', 'server', 'cli', 'relay']) {
   const dir = path.join(root, 'packages', pkg);
   const entryPoints = topLevelEntries(path.join(dir, 'src'));
   if (entryPoints.length === 0) continue;

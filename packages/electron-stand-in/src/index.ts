@@ -6,12 +6,12 @@
 import type * as Electron from 'electron';
 import { StandInApp } from './lib/app';
 import { StandInAutoUpdater } from './lib/auto-updater';
-import { StandInBrowserWindow, type BrowserWindowStatics } from './lib/browser-window';
+import type { BrowserWindowStatics } from './lib/browser-window';
 import { StandInClipboard } from './lib/clipboard';
 import { registerStandInCopy } from './lib/copies';
 import { StandInDialog } from './lib/dialog';
 import { settleEngineVersion } from './lib/engine-version';
-import { StandInNativeImage, type NativeImageStatics } from './lib/image';
+import type { NativeImageStatics } from './lib/image';
 import { StandInIpcMain, StandInProtocol } from './lib/ipc';
 import { StandInMenu, type MenuStatics } from './lib/menu';
 import { StandInNativeTheme } from './lib/native-theme';
@@ -21,10 +21,12 @@ import { platform } from './lib/platform';
 import { StandInPowerMonitor } from './lib/power-monitor';
 import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
 import { StandInScreen } from './lib/screen';
-import { StandInSession, type SessionStatics } from './lib/session';
+import type { SessionStatics } from './lib/session';
 import { StandInShell } from './lib/shell';
 import type { StandInPick } from './lib/types';
-import { StandInWebContents, standInEvent, type WebContentsStatics } from './lib/web-contents';
+import type { WebContentsStatics } from './lib/web-contents';
+import { StandInBrowserWindow, StandInNativeImage, StandInSession, StandInWebContents } from './lib/heavy';
+import { standInEvent } from './lib/event';
 
 settleEngineVersion();
 
@@ -37,10 +39,22 @@ export const contextBridge = new StandInContextBridge();
 export const ipcRenderer = new StandInIpcRenderer();
 export const webUtils = new StandInWebUtils();
 // Windows, pages, sessions, images and menus: the classes themselves carry the platform's static lookups.
-export const BrowserWindow = StandInBrowserWindow satisfies StandInPick<typeof Electron.BrowserWindow, BrowserWindowStatics>;
-export const webContents = StandInWebContents satisfies StandInPick<typeof Electron.webContents, WebContentsStatics>;
-export const session = StandInSession satisfies StandInPick<typeof Electron.session, SessionStatics>;
-export const nativeImage = StandInNativeImage satisfies StandInPick<typeof Electron.nativeImage, NativeImageStatics>;
+// The classes of windows, pages, sessions and images are re-exported, never read at load: the built copy
+// loads them with their first use, so a process that opens no window never compiles them.
+export {
+  StandInBrowserWindow as BrowserWindow,
+  StandInWebContents as webContents,
+  StandInSession as session,
+  StandInNativeImage as nativeImage,
+} from './lib/heavy';
+/** Holds each class to the platform type it stands in for. */
+type SurfaceChecks = [
+  StandInSatisfies<typeof StandInBrowserWindow, StandInPick<typeof Electron.BrowserWindow, BrowserWindowStatics>>,
+  StandInSatisfies<typeof StandInWebContents, StandInPick<typeof Electron.webContents, WebContentsStatics>>,
+  StandInSatisfies<typeof StandInSession, StandInPick<typeof Electron.session, SessionStatics>>,
+  StandInSatisfies<typeof StandInNativeImage, StandInPick<typeof Electron.nativeImage, NativeImageStatics>>,
+];
+type StandInSatisfies<T extends Checked, Checked> = T;
 export const Menu = StandInMenu satisfies StandInPick<typeof Electron.Menu, MenuStatics>;
 export const clipboard = new StandInClipboard();
 export const autoUpdater = new StandInAutoUpdater();
@@ -84,16 +98,17 @@ export type { StandInSender } from './lib/ipc';
 export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
 export type { StandInInvocation } from './lib/renderer';
 export { StandInShell } from './lib/shell';
-export { StandInWebFrameMain } from './lib/web-frame';
+export { StandInWebFrameMain } from './lib/heavy';
 export type { StandInFrameMessage } from './lib/web-frame';
 export type { StandInKeyOutcome, StandInKeyPress } from './lib/keys';
-export { StandInBrowserWindow } from './lib/browser-window';
+export { StandInBrowserWindow } from './lib/heavy';
 export type { StandInBrowserWindowOptions } from './lib/browser-window';
-export { StandInSession } from './lib/session';
-export { StandInWebContents, standInEvent } from './lib/web-contents';
-export { StandInNativeImage } from './lib/image';
-export { StandInDebugger } from './lib/debugger';
-export { StandInNavigationHistory } from './lib/navigation-history';
+export { StandInSession } from './lib/heavy';
+export { StandInWebContents } from './lib/heavy';
+export { standInEvent } from './lib/event';
+export { StandInNativeImage } from './lib/heavy';
+export { StandInDebugger } from './lib/heavy';
+export { StandInNavigationHistory } from './lib/heavy';
 export { StandInClipboard } from './lib/clipboard';
 export type { StandInClipboardItem } from './lib/clipboard';
 export { StandInAutoUpdater } from './lib/auto-updater';
@@ -105,14 +120,44 @@ export { StandInDialog } from './lib/dialog';
 export type { StandInDialogRequest, StandInMessageBoxAnswer } from './lib/dialog';
 export { StandInNotification } from './lib/notification';
 export type { StandInNotificationOptions } from './lib/notification';
-export { StandInExtensions } from './lib/extensions';
-export { StandInScripts, SCRIPT_FAILED_MESSAGE } from './lib/scripts';
+export { StandInExtensions } from './lib/heavy';
+export { StandInScripts, SCRIPT_FAILED_MESSAGE } from './lib/heavy';
 export type { StandInScriptAnswer } from './lib/scripts';
 export { STAND_IN_CHROME_VERSION } from './lib/engine-version';
 export { StandInPlatform, platform } from './lib/platform';
 export type { StandInEngine, StandInPageEngine, StandInPageReports, StandInPageSpec } from './lib/engine';
 export type { StandInConsoleMessage, StandInDebuggerClient, StandInDebuggerListener } from './lib/engine';
 export type { StandInPick, StandInSwap } from './lib/types';
-export type { StandInEvent, StandInSentMessage, StandInWebContentsOptions, StandInWebviewAttach } from './lib/web-contents';
+export type { StandInEvent } from './lib/event';
+export type { StandInSentMessage, StandInWebContentsOptions, StandInWebviewAttach } from './lib/web-contents';
 
-export default { app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, BrowserWindow, webContents, session, nativeImage, clipboard, autoUpdater, Menu, nativeTheme, net, screen, powerMonitor, dialog, Notification };
+export default {
+  app,
+  ipcMain,
+  protocol,
+  shell,
+  contextBridge,
+  ipcRenderer,
+  webUtils,
+  get BrowserWindow() {
+    return StandInBrowserWindow;
+  },
+  get webContents() {
+    return StandInWebContents;
+  },
+  get session() {
+    return StandInSession;
+  },
+  get nativeImage() {
+    return StandInNativeImage;
+  },
+  clipboard,
+  autoUpdater,
+  Menu,
+  nativeTheme,
+  net,
+  screen,
+  powerMonitor,
+  dialog,
+  Notification,
+};

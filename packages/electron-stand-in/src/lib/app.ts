@@ -6,7 +6,7 @@ import { standInEnv } from './env';
 import type { StandInNativeImage } from './image';
 import { platform } from './platform';
 import type { StandInPick } from './types';
-import { standInEvent } from './web-contents';
+import { standInEvent } from './event';
 
 type CommandLineMembers = 'appendSwitch' | 'hasSwitch' | 'getSwitchValue' | 'removeSwitch' | 'appendArgument';
 

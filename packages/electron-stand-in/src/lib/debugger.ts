@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import type { StandInDebuggerClient, StandInPageEngine } from './engine';
 import type { StandInPick } from './types';
-import { standInEvent } from './web-contents';
+import { standInEvent } from './event';
 
 export type DebuggerMembers = 'attach' | 'isAttached' | 'detach' | 'sendCommand';
 

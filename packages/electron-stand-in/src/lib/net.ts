@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
-import { StandInClientRequest } from './net-request';
+import { StandInClientRequest } from './heavy';
 import type { StandInPick } from './types';
 
 const CONTENT_TYPES: Record<string, string> = {

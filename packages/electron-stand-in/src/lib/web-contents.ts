@@ -16,23 +16,9 @@ import type { StandInBrowserWindowOptions } from './browser-window';
 
 export { StandInSession } from './session';
 
-/** What a listener sees of a platform event: it can be prevented, and it may carry details. */
-export interface StandInEvent {
-  defaultPrevented: boolean;
-  preventDefault(): void;
-  [detail: string]: unknown;
-}
+import { standInEvent } from './event';
 
-export function standInEvent(details: Record<string, unknown> = {}): StandInEvent {
-  const event: StandInEvent = {
-    ...details,
-    defaultPrevented: false,
-    preventDefault() {
-      event.defaultPrevented = true;
-    },
-  };
-  return event;
-}
+export { standInEvent, type StandInEvent } from './event';
 
 export type WebContentsMembers =
   | 'id'
