@@ -35,7 +35,7 @@ import { createDesktopWindowOwner, type OwnedDesktopWindow } from './window/wind
 protectConsoleStreams();
 // The runtime's own warnings (deprecations and the like) are never printed.
 process.removeAllListeners('warning');
-startMainLogger();
+startMainLogger({ beforeReady: true });
 
 // A refused chrome mode throws and ends the load here.
 const DEV_SERVER_URL = process.env.EXPO_DEV_URL ?? 'http://localhost:8081';

@@ -146,10 +146,13 @@ describe('the built main script started from another folder', () => {
 
 describe('what a tool run loads', () => {
   it('compiles none of the windowed application: its chunks stay unread', async () => {
-    // The windowed application: its bootstrap and the modules it loads, and the browser proxy's host manager,
-    // chunks of their own beside the main script.
-    const windowed = fs.readdirSync(path.dirname(mainScript)).filter((f) => /^main-(gui-bootstrap|gui-modules|proxy-manager)-\w+\.cjs$/.test(f));
-    expect(windowed).toHaveLength(3);
+    // The windowed application: its bootstrap and the modules it loads, the in-app browser's objects and the
+    // browser proxy's host manager, chunks of their own beside the main script; and the stand-in's windows and pages.
+    const windowed = fs
+      .readdirSync(path.dirname(mainScript))
+      .filter((f) => /^main-(gui-bootstrap|gui-modules|browser-services|proxy-manager)-\w+\.cjs$/.test(f));
+    expect(windowed).toHaveLength(4);
+    windowed.push('heavy.cjs');
     const record = path.join(dir, 'compiled.txt');
     const recorder = path.join(dir, 'record-compiled.cjs');
     fs.writeFileSync(

@@ -150,10 +150,11 @@ let started = false;
 
 /**
  * Console at level info (the only levels there are, info, warn and error, all reach it), and the console of
- * every main window's page copied into the log. Guest views and the popups they open are pages of the web,
- * so their consoles stay out of the app's log.
+ * every main window's page copied into the log, those that exist already and those made later (`beforeReady`:
+ * called before the platform is ready, so none exists yet). Guest views and the popups they open are pages of
+ * the web, so their consoles stay out of the app's log.
  */
-export function startMainLogger(): void {
+export function startMainLogger(options: { beforeReady?: boolean } = {}): void {
   if (started) return;
   started = true;
   heldFileMessages = [];
@@ -166,7 +167,8 @@ export function startMainLogger(): void {
       processMessage({ data: [details.message], level, date: new Date() });
     });
   };
-  for (const contents of webContents?.getAllWebContents?.() ?? []) follow(contents);
+  // Before the platform is ready no page can exist, and the lookup would load the platform's page side for nothing.
+  if (!options.beforeReady) for (const contents of webContents?.getAllWebContents?.() ?? []) follow(contents);
   app.on('web-contents-created', (_event, contents) => follow(contents));
 }
 
