@@ -25,7 +25,19 @@ import type { SessionStatics } from './lib/session';
 import { StandInShell } from './lib/shell';
 import type { StandInPick } from './lib/types';
 import type { WebContentsStatics } from './lib/web-contents';
-import { StandInBrowserWindow, StandInNativeImage, StandInSession, StandInWebContents } from './lib/heavy';
+// One import of the heavy parts: each import of them costs the built entry a copy of their names at load.
+import {
+  SCRIPT_FAILED_MESSAGE,
+  StandInBrowserWindow,
+  StandInDebugger,
+  StandInExtensions,
+  StandInNativeImage,
+  StandInNavigationHistory,
+  StandInScripts,
+  StandInSession,
+  StandInWebContents,
+  StandInWebFrameMain,
+} from './lib/heavy';
 import { standInEvent } from './lib/event';
 
 settleEngineVersion();
@@ -46,7 +58,7 @@ export {
   StandInWebContents as webContents,
   StandInSession as session,
   StandInNativeImage as nativeImage,
-} from './lib/heavy';
+};
 /** Holds each class to the platform type it stands in for. */
 type SurfaceChecks = [
   StandInSatisfies<typeof StandInBrowserWindow, StandInPick<typeof Electron.BrowserWindow, BrowserWindowStatics>>,
@@ -98,17 +110,17 @@ export type { StandInSender } from './lib/ipc';
 export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
 export type { StandInInvocation } from './lib/renderer';
 export { StandInShell } from './lib/shell';
-export { StandInWebFrameMain } from './lib/heavy';
+export { StandInWebFrameMain };
 export type { StandInFrameMessage } from './lib/web-frame';
 export type { StandInKeyOutcome, StandInKeyPress } from './lib/keys';
-export { StandInBrowserWindow } from './lib/heavy';
+export { StandInBrowserWindow };
 export type { StandInBrowserWindowOptions } from './lib/browser-window';
-export { StandInSession } from './lib/heavy';
-export { StandInWebContents } from './lib/heavy';
+export { StandInSession };
+export { StandInWebContents };
 export { standInEvent } from './lib/event';
-export { StandInNativeImage } from './lib/heavy';
-export { StandInDebugger } from './lib/heavy';
-export { StandInNavigationHistory } from './lib/heavy';
+export { StandInNativeImage };
+export { StandInDebugger };
+export { StandInNavigationHistory };
 export { StandInClipboard } from './lib/clipboard';
 export type { StandInClipboardItem } from './lib/clipboard';
 export { StandInAutoUpdater } from './lib/auto-updater';
@@ -120,8 +132,8 @@ export { StandInDialog } from './lib/dialog';
 export type { StandInDialogRequest, StandInMessageBoxAnswer } from './lib/dialog';
 export { StandInNotification } from './lib/notification';
 export type { StandInNotificationOptions } from './lib/notification';
-export { StandInExtensions } from './lib/heavy';
-export { StandInScripts, SCRIPT_FAILED_MESSAGE } from './lib/heavy';
+export { StandInExtensions };
+export { StandInScripts, SCRIPT_FAILED_MESSAGE };
 export type { StandInScriptAnswer } from './lib/scripts';
 export { STAND_IN_CHROME_VERSION } from './lib/engine-version';
 export { StandInPlatform, platform } from './lib/platform';
