@@ -103,25 +103,65 @@ export function findLinuxLoopbackSocketUid(table: string, clientPort: number, se
   return null;
 }
 
+/** Reads of one table kept under way at once (each takes a thread of the I/O pool while it runs). */
+const TABLE_READS_IN_FLIGHT = 3;
+
 /**
- * The lines of a kernel table as it is read. The kernel builds /proc/net/tcp a few KiB per read by walking
- * every bucket of its connection hash, which costs milliseconds however few sockets there are, and the read
- * that finds the end walks them again; a lookup that stops at its row spares the rest.
+ * The lines of a kernel table as it is read. The kernel builds /proc/net/tcp a few KiB of whole rows per
+ * read by walking its connection hash, which costs milliseconds however few sockets there are, and the read
+ * that finds the end walks it again; a lookup that stops at its row spares the rest. One read at a time
+ * would pay a trip through the I/O pool per few KiB, as much again as the kernel's own work, so a few reads
+ * of the one handle are kept under way: the kernel serves them one after another, each with the next rows,
+ * and the trips overlap. Their answers may arrive out of order, which a lookup by address does not mind.
  */
 export async function* readKernelTableLines(file: string): AsyncGenerator<string> {
   const handle = await open(file, 'r');
+  const free = Array.from({ length: TABLE_READS_IN_FLIGHT }, () => Buffer.allocUnsafe(64 * 1024));
+  const chunks: string[] = [];
+  let inFlight = 0;
+  let ended = false;
+  let failure = null as { error: unknown } | null;
+  let wake: (() => void) | null = null;
+  const issue = () => {
+    while (!ended && free.length > 0) {
+      const buffer = free.pop()!;
+      inFlight += 1;
+      handle.read(buffer, 0, buffer.length, null).then(
+        ({ bytesRead }) => {
+          if (bytesRead === 0) ended = true;
+          else chunks.push(buffer.toString('latin1', 0, bytesRead));
+        },
+        (error: unknown) => {
+          failure ??= { error };
+          ended = true;
+        },
+      ).finally(() => {
+        inFlight -= 1;
+        free.push(buffer);
+        const resume = wake;
+        wake = null;
+        resume?.();
+      });
+    }
+  };
   try {
-    const buffer = Buffer.allocUnsafe(64 * 1024);
     let rest = '';
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) break;
-      const lines = (rest + buffer.toString('latin1', 0, bytesRead)).split('\n');
+      issue();
+      const chunk = chunks.shift();
+      if (chunk === undefined) {
+        if (failure) throw failure.error;
+        if (ended && inFlight === 0) break;
+        await new Promise<void>((resolve) => (wake = resolve));
+        continue;
+      }
+      const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
       yield* lines;
     }
     if (rest !== '') yield rest;
   } finally {
+    ended = true;
     await handle.close();
   }
 }
