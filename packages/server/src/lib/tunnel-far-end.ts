@@ -51,7 +51,8 @@ const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const SSH_CHANNEL_PACKET_BYTES = 32 * 1024;
 /** A data payload that fits one SSH channel packet with its WebSocket header (up to 14 bytes) and frame header. */
 const SSH_FRAME_PAYLOAD_BYTES = SSH_CHANNEL_PACKET_BYTES - 14 - HEADER;
-const READS_PER_SLAB = 4;
+/** The read buffers of a stream come from slabs of this size (or two reads, where larger). */
+const SLAB_BYTES = 128 * 1024;
 /** How much of a target's bytes a stream without credit reads ahead before it stops reading. */
 const READ_AHEAD_BYTES = 64 * 1024;
 
@@ -87,7 +88,7 @@ function hold(slab: Slab): () => void {
  * so a frame's bytes never change while the WebSocket may still hold them.
  */
 function createReadBuffers(readBytes: number) {
-  const slabBytes = READS_PER_SLAB * (HEADER + readBytes);
+  const slabBytes = Math.max(SLAB_BYTES, 2 * (HEADER + readBytes));
   let current: Slab = { bytes: Buffer.allocUnsafe(slabBytes), holds: 0 };
   let spare: Slab | null = null;
   let at = 0;
