@@ -53,8 +53,6 @@ const SSH_CHANNEL_PACKET_BYTES = 32 * 1024;
 const SSH_FRAME_PAYLOAD_BYTES = SSH_CHANNEL_PACKET_BYTES - 14 - HEADER;
 /** The read buffers of a stream come from slabs of this size (or two reads, where larger). */
 const SLAB_BYTES = 128 * 1024;
-/** How much of a target's bytes a stream without credit reads ahead before it stops reading. */
-const READ_AHEAD_BYTES = 64 * 1024;
 
 interface Slab {
   bytes: Buffer;
@@ -124,7 +122,6 @@ interface FarStream {
   halfClosedLocal: boolean;
   halfClosedRemote: boolean;
   queue: Queued[];
-  queuedBytes: number;
 }
 
 const noop = () => {};
@@ -201,7 +198,6 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
     stream.pendingDrain = 0;
     for (const item of stream.queue) item.release();
     stream.queue = [];
-    stream.queuedBytes = 0;
     if (reason !== null) send(message ? { type: 'close', streamId: stream.id, reason, message } : { type: 'close', streamId: stream.id, reason });
     stream.socket?.destroy();
   };
@@ -230,7 +226,6 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
       return;
     }
     stream.queue.push(read);
-    stream.queuedBytes += read.data.length;
     flush(stream);
   };
 
@@ -238,14 +233,9 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
     while (stream.queue.length > 0 && streams.has(stream.id) && !closed) {
       const available = Math.min(stream.sendWindow, sendConnWindow, maxPayload);
       if (available <= 0) {
-        // Reading goes on until a read-ahead waits, so that the next credit finds bytes to send at once.
-        const full = stream.queuedBytes >= READ_AHEAD_BYTES;
-        if (full && !stream.paused) {
+        if (!stream.paused) {
           stream.paused = true;
           stream.socket?.pause();
-        } else if (!full && stream.paused) {
-          stream.paused = false;
-          stream.socket?.resume();
         }
         return;
       }
@@ -253,7 +243,6 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
       let sent: boolean;
       if (first.data.length <= available) {
         stream.queue.shift();
-        stream.queuedBytes -= first.data.length;
         if (first.frame !== null) {
           sent = sendData(stream, first.frame, first.release);
         } else {
@@ -268,18 +257,16 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
         const frame = first.frame.subarray(0, HEADER + available);
         first.data = first.data.subarray(available);
         first.frame = null;
-        stream.queuedBytes -= available;
         sent = sendData(stream, frame, hold(first.slab));
       } else {
         const frame = Buffer.allocUnsafe(HEADER + available);
         first.data.copy(frame, HEADER, 0, available);
         first.data = first.data.subarray(available);
-        stream.queuedBytes -= available;
         sent = sendData(stream, frame, noop);
       }
       if (!sent) return;
     }
-    if (stream.paused) {
+    if (stream.paused && stream.sendWindow > 0 && sendConnWindow > 0) {
       stream.paused = false;
       stream.socket?.resume();
     }
@@ -295,7 +282,7 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
     if (streams.has(id)) return send({ type: 'close', streamId: id, reason: R.InternalError, message: 'Stream id in use' });
     const name = host.toLowerCase();
     if (deny.has(name)) return send({ type: 'close', streamId: id, reason: R.PolicyDenied, message: 'Destination is not allowed' });
-    const stream: FarStream = { id, socket: null, connected: false, sendWindow: streamWindow, recvConsumed: 0, pendingDrain: 0, paused: false, halfClosedLocal: false, halfClosedRemote: false, queue: [], queuedBytes: 0 };
+    const stream: FarStream = { id, socket: null, connected: false, sendWindow: streamWindow, recvConsumed: 0, pendingDrain: 0, paused: false, halfClosedLocal: false, halfClosedRemote: false, queue: [] };
     streams.set(id, stream);
     const lookupName = aliases.get(name) ?? host;
     dns.lookup(lookupName, (error, address) => {
