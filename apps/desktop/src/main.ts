@@ -6,7 +6,7 @@
 // needs once the platform is ready is loaded by the bootstrap.
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
-import { app, autoUpdater, net, protocol, shell, type BrowserWindow } from 'electron';
+import { app, autoUpdater, BrowserWindow, net, protocol, shell } from 'electron';
 import { buildAgentDeepLinkRoute } from '@getquarn/protocol/agent-deep-link';
 import { BRAND } from '@getquarn/protocol/branding';
 import { AgentNavigationInbox } from './agent-navigation';
@@ -28,7 +28,6 @@ import { sendEvent } from './ipc/events';
 import { createLaunchRouting, readLaunchRequest, registerLaunchChannels, takeSingleInstanceLock } from './launch-requests';
 import { inheritLoginShellEnv } from './login-shell-env';
 import { applyElectronFlags, applyLinuxDesktopIdentity, settleUserDataDir } from './process-setup';
-import { focusedWindow } from './window/platform';
 import { resolveDesktopWindowChromeMode } from './window/window-chrome-mode';
 import { createDesktopWindowOwner, type OwnedDesktopWindow } from './window/window-owner';
 
@@ -152,8 +151,9 @@ function ownedDesktopWindow(window: BrowserWindow): OwnedDesktopWindow {
 const desktopWindowOwner = createDesktopWindowOwner({
   create: async (input) => ownedDesktopWindow(await (await loadWindowedApp()).createWindow(input)),
   windows: () => mainWindows.all().filter((window) => !window.isDestroyed()).map(ownedDesktopWindow),
+  // Asked of the platform itself: the window module's platform side belongs to the windowed application.
   focusedWindow: () => {
-    const main = mainWindows.mainWindowOf(focusedWindow());
+    const main = mainWindows.mainWindowOf(BrowserWindow.getFocusedWindow());
     return main ? ownedDesktopWindow(main) : null;
   },
   agentRoute: (target) => buildAgentDeepLinkRoute(target),

@@ -66,7 +66,8 @@ beforeEach(() => {
   process.env.ELECTRON_STAND_IN_APP_DATA = path.join(dir, 'app-data');
   process.env.QUARN_DEVTOOLS_EXTENSION_STORE_ORIGIN = `http://127.0.0.1:${(store.address() as AddressInfo).port}`;
   storeRequests.length = 0;
-  vi.spyOn(console, 'error').mockImplementation(() => {});
+  // The app's log lines go to standard error.
+  vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 });
 

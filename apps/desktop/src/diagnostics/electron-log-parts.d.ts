@@ -1,12 +1,35 @@
-// The logger is assembled from electron-log's own parts so that the app's `electron` module is injected
-// rather than required by the library (under the test runner `electron` is an alias the library cannot
-// see), and so that only the console and file transports are loaded.
-declare module 'electron-log/src/main/ElectronExternalApi.js' {
-  class ElectronExternalApi {
-    constructor(options: { electron: unknown });
-    isDev(): boolean;
+// The logger is assembled from electron-log's own parts (its transforms and its file registry), so that the
+// app's `electron` module stays the one the library's lines are made for and nothing else of the library
+// loads. The logger core and the two transport factories are declared too: a test checks our lines
+// against theirs.
+declare module 'electron-log/src/core/transforms/format.js' {
+  export function concatFirstStringElements(args: { data: unknown[] }): unknown[];
+}
+
+declare module 'electron-log/src/core/transforms/style.js' {
+  export function applyAnsiStyles(args: { data: unknown[] }): unknown[];
+  export function removeStyles(args: { data: unknown[] }): unknown[];
+}
+
+declare module 'electron-log/src/node/transforms/object.js' {
+  export function maxDepth(args: { data: unknown[]; depth?: number }): unknown[];
+  export function toJSON(args: { data: unknown[] }): unknown[];
+  export function toString(args: { data: unknown[]; transport?: { inspectOptions?: object } }): string;
+}
+
+declare module 'electron-log/src/node/transports/file/FileRegistry.js' {
+  import { EventEmitter } from 'node:events';
+  interface RegisteredFile {
+    readonly size: number;
+    toString(): string;
+    crop(bytesAfter: number): void;
+    reset(): void;
+    writeLine(text: string): void;
   }
-  export = ElectronExternalApi;
+  class FileRegistry extends EventEmitter {
+    provide(options: { filePath: string; writeOptions?: object; writeAsync?: boolean }): RegisteredFile;
+  }
+  export = FileRegistry;
 }
 
 declare module 'electron-log/src/core/Logger.js' {

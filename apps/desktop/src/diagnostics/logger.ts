@@ -1,12 +1,19 @@
 // The one main-process logger: console and a file in the app's logs folder, with the console output of
 // every main window's page copied in. Every module logs through `logger` (info, warn, error).
+//
+// Lines are electron-log's, made by its own transforms (styles, the first-string join, depth and JSON
+// shaping, the text) and written through its file registry (size, rotation, crop), in its two default
+// formats. Its logger core, platform lookups and transport factories are left out: the start-up lines
+// come before the start-up decision, and a command-line tool run pays for everything run before it.
+import { renameSync } from 'node:fs';
 import path from 'node:path';
-import * as electron from 'electron';
-import type { WebContents } from 'electron';
-import ElectronLogger from 'electron-log/src/core/Logger.js';
-import ElectronExternalApi from 'electron-log/src/main/ElectronExternalApi.js';
-import consoleTransport from 'electron-log/src/node/transports/console.js';
-import fileTransportFactory from 'electron-log/src/node/transports/file/index.js';
+import { WriteStream } from 'node:tty';
+import { formatWithOptions } from 'node:util';
+import { app, BrowserWindow, webContents, type WebContents } from 'electron';
+import { concatFirstStringElements } from 'electron-log/src/core/transforms/format.js';
+import { applyAnsiStyles, removeStyles } from 'electron-log/src/core/transforms/style.js';
+import { maxDepth, toJSON, toString } from 'electron-log/src/node/transforms/object.js';
+import FileRegistry from 'electron-log/src/node/transports/file/FileRegistry.js';
 
 export interface Logger {
   info(...data: unknown[]): void;
@@ -14,50 +21,125 @@ export interface Logger {
   error(...data: unknown[]): void;
 }
 
-const LOG_FILE_NAME = 'main.log';
+export type LogLevel = 'info' | 'warn' | 'error';
 
-// Built from the library's parts with our `electron` injected: its own entry would require `electron`
-// itself, register renderer channels we do not use (the renderer side is off: `preload: false`) and load
-// its network and renderer transports, which this process never uses, on the way to the first decision.
-const externalApi = new ElectronExternalApi({ electron });
-const electronLog = new ElectronLogger({
-  dependencies: { externalApi },
-  initializeFn: () => {},
-  isDev: externalApi.isDev(),
-  logId: 'default',
-  transportFactories: { console: consoleTransport, file: fileTransportFactory },
-  variables: { processType: 'main' },
-});
-// Resolved at every write, so that the file follows the logs folder once the user-data folder is settled.
-electronLog.transports.file.resolvePathFn = () => getMainLogFilePath();
+export interface LogMessage {
+  data: unknown[];
+  level: LogLevel;
+  date: Date;
+}
+
+const LOG_FILE_NAME = 'main.log';
+// The library's file defaults: rotation past 1 MiB, lines appended as UTF-8.
+const MAX_FILE_SIZE = 1024 ** 2;
+const FILE_WRITE_OPTIONS = { flag: 'a', mode: 0o666, encoding: 'utf8' } as const;
+const LEVEL_COLORS: Record<LogLevel, string> = { error: 'red', warn: 'yellow', info: 'cyan' };
+
+const two = (value: number): string => String(value).padStart(2, '0');
+const clock = (date: Date): string =>
+  `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
+
+/**
+ * What the library's console transport hands the console for a message, in its default format
+ * "%c{h}:{i}:{s}.{ms}{scope}%c › {text}": styles as ANSI colours when the stream of the level (standard
+ * error for warnings and errors, else standard output) is a terminal, and removed otherwise.
+ */
+export function consoleLineData(message: LogMessage): unknown[] {
+  const styled = [`%c${clock(message.date)}%c ›`, `color:${LEVEL_COLORS[message.level]}`, 'color:unset', ...message.data];
+  const stream = message.level === 'error' || message.level === 'warn' ? process.stderr : process.stdout;
+  const data = (stream?.isTTY ? applyAnsiStyles : removeStyles)({ data: styled });
+  return toJSON({ data: maxDepth({ data: concatFirstStringElements({ data }) }) });
+}
+
+/** The library's file line for a message, in its default format "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}]{scope} {text}". */
+export function fileLineText(message: LogMessage): string {
+  const { date } = message;
+  const head = `[${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${clock(date)}] [${`${message.level}]`.padEnd(6, ' ')}`;
+  const data = concatFirstStringElements({ data: [head, ...removeStyles({ data: message.data })] });
+  return toString({ data, transport: { inspectOptions: { depth: 5 } } });
+}
+
+type ConsoleStream = Pick<NodeJS.WriteStream, 'write' | 'isTTY'> & Partial<Pick<NodeJS.WriteStream, 'getColorDepth'>>;
+
+/**
+ * One line as `console.error(...data)` writes it to `stream`; a stream that fails loses the line, as there.
+ * Written without waking the console object itself on the way to the start-up decision.
+ */
+export function writeLikeConsole(stream: ConsoleStream, data: unknown[]): void {
+  try {
+    stream.write(`${formatWithOptions({ colors: consoleColors(stream) }, ...data)}\n`);
+  } catch {
+    // The console drops a write that throws, too.
+  }
+}
+
+/** The console's rule for colours: FORCE_COLOR decides when set, else a terminal with more than two colours. */
+function consoleColors(stream: ConsoleStream): boolean {
+  if (process.env.FORCE_COLOR !== undefined) return WriteStream.prototype.getColorDepth() > 2;
+  return stream.isTTY === true && (typeof stream.getColorDepth === 'function' ? stream.getColorDepth() > 2 : true);
+}
+
 // Console lines go to standard error at every level: standard output belongs to the command-line tool
 // when the executable runs it, and a log line there would corrupt the tool's output (its JSON, say).
-electronLog.transports.console.writeFn = ({ message }) => console.error(...message.data);
+function writeConsoleLine(message: LogMessage): void {
+  writeLikeConsole(process.stderr, consoleLineData(message));
+}
+
+const files = new FileRegistry();
+files.on('error', (error: unknown, file: unknown) => reportFileProblem(`Can't write to ${String(file)}`, error));
+
+function reportFileProblem(text: string, error: unknown): void {
+  writeConsoleLine({ data: [`electron-log.transports.file: ${text}`, error], level: 'error', date: new Date() });
+}
+
+/** Appends the line to the file of the current logs folder, rotating it first past its size, as the library does. */
+function writeFileLine(message: LogMessage): void {
+  const file = files.provide({ filePath: getMainLogFilePath(), writeOptions: FILE_WRITE_OPTIONS });
+  if (file.size > MAX_FILE_SIZE) {
+    const { dir, name, ext } = path.parse(file.toString());
+    try {
+      renameSync(file.toString(), path.join(dir, `${name}.old${ext}`));
+    } catch (error) {
+      reportFileProblem('Could not rotate log', error);
+      file.crop(Math.min(Math.round(MAX_FILE_SIZE / 4), 256 * 1024));
+    }
+    file.reset();
+  }
+  file.writeLine(fileLineText(message));
+}
 
 // From the logger's start until the user-data folder is settled, file lines wait: the folder (and with it
 // the log file) may still change, and one run's lines belong in one file.
-type FileTransport = typeof electronLog.transports.file;
-const fileTransport: FileTransport = electronLog.transports.file;
-let heldFileMessages: Parameters<FileTransport>[0][] | null = null;
-const heldFile = Object.assign((message: Parameters<FileTransport>[0]) => {
-  if (heldFileMessages) heldFileMessages.push(message);
-  else fileTransport(message);
-}, fileTransport);
-Object.defineProperty(heldFile, 'level', { get: () => fileTransport.level, set: (level) => (fileTransport.level = level) });
-electronLog.transports.file = heldFile;
+let heldFileMessages: LogMessage[] | null = null;
 
-export const logger: Logger = {
-  info: (...data) => electronLog.info(...data),
-  warn: (...data) => electronLog.warn(...data),
-  error: (...data) => electronLog.error(...data),
-};
+function processMessage(message: LogMessage): void {
+  // A line that cannot be made (a value JSON cannot carry, say) is dropped, as the library drops it.
+  try {
+    writeConsoleLine(message);
+  } catch {
+    // Nothing to tell, and nowhere to tell it.
+  }
+  if (heldFileMessages) {
+    heldFileMessages.push(message);
+    return;
+  }
+  try {
+    writeFileLine(message);
+  } catch {
+    // As above.
+  }
+}
+
+const log = (level: LogLevel) => (...data: unknown[]): void => processMessage({ data, level, date: new Date() });
+
+export const logger: Logger = { info: log('info'), warn: log('warn'), error: log('error') };
 
 /** The path of the log file currently written. */
 export function getMainLogFilePath(): string {
-  return path.join(electron.app.getPath('logs'), LOG_FILE_NAME);
+  return path.join(app.getPath('logs'), LOG_FILE_NAME);
 }
 
-const RENDERER_LEVELS: Record<string, 'info' | 'warn' | 'error' | undefined> = {
+const RENDERER_LEVELS: Record<string, LogLevel | undefined> = {
   info: 'info',
   warning: 'warn',
   error: 'error',
@@ -67,11 +149,11 @@ const RENDERER_LEVELS: Record<string, 'info' | 'warn' | 'error' | undefined> = {
 let started = false;
 
 /**
- * Console at level info, and the console of every main window's page copied into the log. Guest views and
- * the popups they open are pages of the web, so their consoles stay out of the app's log.
+ * Console at level info (the only levels there are, info, warn and error, all reach it), and the console of
+ * every main window's page copied into the log. Guest views and the popups they open are pages of the web,
+ * so their consoles stay out of the app's log.
  */
 export function startMainLogger(): void {
-  electronLog.transports.console.level = 'info';
   if (started) return;
   started = true;
   heldFileMessages = [];
@@ -80,22 +162,23 @@ export function startMainLogger(): void {
     contents.on('console-message', (details) => {
       const level = RENDERER_LEVELS[details.level];
       // A guest popup that gave up its opener is still a child of its host window: a page of the web.
-      if (!level || electron.BrowserWindow?.fromWebContents?.(contents)?.getParentWindow()) return;
-      electronLog.processMessage({
-        data: [details.message],
-        date: new Date(),
-        level,
-        variables: { processType: 'renderer' },
-      });
+      if (!level || BrowserWindow?.fromWebContents?.(contents)?.getParentWindow()) return;
+      processMessage({ data: [details.message], level, date: new Date() });
     });
   };
-  for (const contents of electron.webContents?.getAllWebContents?.() ?? []) follow(contents);
-  electron.app.on('web-contents-created', (_event, contents) => follow(contents));
+  for (const contents of webContents?.getAllWebContents?.() ?? []) follow(contents);
+  app.on('web-contents-created', (_event, contents) => follow(contents));
 }
 
 /** The user-data folder is settled: file lines held since the start are written, and the rest as they come. */
 export function settleMainLogFile(): void {
   const held = heldFileMessages ?? [];
   heldFileMessages = null;
-  for (const message of held) fileTransport(message);
+  for (const message of held) {
+    try {
+      writeFileLine(message);
+    } catch {
+      // As in processMessage.
+    }
+  }
 }
