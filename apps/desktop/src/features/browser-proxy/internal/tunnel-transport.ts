@@ -66,14 +66,15 @@ function toBytes(data: RawData): Uint8Array {
   return new Uint8Array(data);
 }
 
-const TCP_READ_SLAB_BYTES = 256 * 1024;
+const TCP_READ_SLAB_BYTES = 128 * 1024;
 const TCP_MIN_READ_BYTES = 64 * 1024;
 
 /**
  * A TCP connection for the WebSocket whose reads fill what is left of a slab (a socket's own reads are
  * 64 KiB each), handed on as 'data' one by one. Fewer, larger reads mean fewer frames cut by a read's end,
  * which the WebSocket must copy whole. A slab is never used again: the WebSocket and the streams keep views
- * of it; it goes once none is left.
+ * of it; it goes once none is left. A frame waiting in a slow client's socket keeps its whole slab, so
+ * slabs stay small.
  */
 function connectTcpWithLargeReads(options: net.TcpNetConnectOpts): net.Socket {
   let slab = Buffer.allocUnsafe(TCP_READ_SLAB_BYTES);
