@@ -1,4 +1,5 @@
 // The multiplexer over a real tunnel wire to the daemon stand-in, whose far end dials real TCP targets.
+import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
 import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, startTestDaemon, type TunnelTicketKnobs } from '@getquarn/server/testing';
@@ -12,7 +13,13 @@ let listen: string;
 let endpoint: string;
 let web: http.Server;
 let webPort: number;
+let source: net.Server;
+let sourcePort: number;
 const answer = Buffer.alloc(3 * 1024 * 1024, 'z');
+// Bytes that differ everywhere, sent in pieces of uneven size with pauses between some, so that the daemon
+// sees short reads, full reads and reads that the credit must split.
+const sourceBytes = crypto.randomBytes(6 * 1024 * 1024);
+const digest = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
 beforeAll(async () => {
   const { ready } = await startTestDaemon({ home: makeTempHome(), env: { QUARN_DAEMON_PORT: '0' } });
   listen = ready.listen;
@@ -24,8 +31,28 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webPort = (web.address() as net.AddressInfo).port;
+  source = net.createServer((socket) => {
+    socket.on('error', () => {});
+    let at = 0;
+    let piece = 1;
+    const more = () => {
+      while (at < sourceBytes.length) {
+        piece = (piece * 7919 + 13) % 100_003;
+        const end = Math.min(sourceBytes.length, at + 1 + piece);
+        const room = socket.write(sourceBytes.subarray(at, end));
+        at = end;
+        if (!room) return void socket.once('drain', more);
+        if (piece % 5 === 0) return void setImmediate(more);
+      }
+      socket.end();
+    };
+    more();
+  });
+  await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
+  sourcePort = (source.address() as net.AddressInfo).port;
 });
 afterAll(async () => {
+  await new Promise((r) => source.close(r));
   await new Promise((r) => web.close(r));
   await cleanupTestDaemons();
 });
@@ -72,6 +99,43 @@ describe('streams through the daemon stand-in', () => {
     } finally {
       client.destroy();
       far.destroy();
+      mux.close();
+    }
+  });
+
+  it.each<[string, TunnelTicketKnobs]>([
+    ['64 KiB stream windows', { initialStreamWindowBytes: 65_536, initialConnectionWindowBytes: 262_144 }],
+    ['1 MiB stream windows', { initialStreamWindowBytes: 1_048_576, initialConnectionWindowBytes: 4_194_304 }],
+    ['a connection window smaller than two streams need', { initialStreamWindowBytes: 100_000, initialConnectionWindowBytes: 150_000 }],
+  ])('carries every byte of three streams intact and in order to clients that read slowly, at %s', async (_label, knobs) => {
+    const mux = await openMux(knobs);
+    const pairs = await Promise.all([0, 1, 2].map(() => loopbackPair()));
+    try {
+      const received = pairs.map(({ client }, i) => {
+        const chunks: Buffer[] = [];
+        let reads = 0;
+        client.on('data', (c: Buffer) => {
+          chunks.push(c);
+          // Now and then the client stops reading for a moment, so that credit runs out and data waits.
+          reads += 1;
+          if ((reads + i) % 9 === 0) {
+            client.pause();
+            setTimeout(() => client.resume(), 2);
+          }
+        });
+        return new Promise<Buffer>((r) => client.on('end', () => r(Buffer.concat(chunks))));
+      });
+      const results = await Promise.all(pairs.map(({ far }) => mux.openStream({ host: '127.0.0.1', port: sourcePort, socket: far })));
+      expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }]);
+      for (const bytes of await Promise.all(received)) {
+        expect(bytes.length).toBe(sourceBytes.length);
+        expect(digest(bytes)).toBe(digest(sourceBytes));
+      }
+    } finally {
+      for (const { client, far } of pairs) {
+        client.destroy();
+        far.destroy();
+      }
       mux.close();
     }
   });

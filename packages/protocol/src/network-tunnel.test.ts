@@ -7,6 +7,7 @@ import {
   encodeNetworkTunnelFrame,
   networkTunnelCreditThreshold,
   networkTunnelDataFrameLimit,
+  writeNetworkTunnelDataHeader,
   type NetworkTunnelFrame,
 } from './network-tunnel';
 
@@ -63,6 +64,28 @@ describe('tunnel frames on the wire', () => {
     over.set(encoded);
     expect(() => decodeNetworkTunnelFrame(over)).toThrow('Tunnel data payload of 65537 bytes exceeds 65536');
     expect(() => encodeNetworkTunnelFrame({ type: 'data', streamId: 1, data: new Uint8Array(65537) })).toThrow(NetworkTunnelFrameError);
+  });
+});
+
+describe('a data frame written in place', () => {
+  it('is the frame that encoding gives, in the buffer it was handed, from any offset', () => {
+    const backing = new Uint8Array(40).fill(0xee);
+    backing.set(bytes('deadbeef'), 12);
+    const frame = writeNetworkTunnelDataHeader(backing.subarray(7, 16), 0x01020304);
+    expect(frame.buffer).toBe(backing.buffer);
+    expect(hex(frame)).toBe(hex(encodeNetworkTunnelFrame({ type: 'data', streamId: 0x01020304, data: bytes('deadbeef') })));
+    expect(hex(writeNetworkTunnelDataHeader(new Uint8Array(5), 0xffffffff))).toBe('03ffffffff');
+  });
+
+  it.each<[string, Uint8Array, number]>([
+    ['stream id 0', new Uint8Array(9), 0],
+    ['a stream id beyond u32', new Uint8Array(9), 2 ** 32],
+    ['no room for the header', new Uint8Array(4), 1],
+    ['a payload over the bound', new Uint8Array(5 + NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES + 1), 1],
+  ])('refuses %s and leaves the bytes alone', (_label, frame, streamId) => {
+    frame.fill(0xaa);
+    expect(() => writeNetworkTunnelDataHeader(frame, streamId)).toThrow(NetworkTunnelFrameError);
+    expect(frame.every((b) => b === 0xaa)).toBe(true);
   });
 });
 

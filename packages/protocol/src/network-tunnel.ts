@@ -77,6 +77,8 @@ export class NetworkTunnelFrameError extends Error {
 }
 
 const HEADER_BYTES = 5;
+/** The header every frame starts with: type and stream id. */
+export const NETWORK_TUNNEL_FRAME_HEADER_BYTES = HEADER_BYTES;
 const MAX_HOST_BYTES = 0xffff;
 const TYPE_NAMES = new Map<number, NetworkTunnelFrame['type']>(
   Object.entries(NetworkTunnelFrameType).map(([name, value]) => [value, name as NetworkTunnelFrame['type']]),
@@ -173,6 +175,24 @@ export function encodeNetworkTunnelFrame(frame: NetworkTunnelFrame): Uint8Array 
     default:
       return fail(`Unknown tunnel frame type: ${String((frame as { type: unknown }).type)}`);
   }
+}
+
+/**
+ * Makes `frame` a data frame where it lies: its first header bytes become the header of the payload that
+ * follows them (a sender that reads into room left before the payload saves the copy of encoding). Answers
+ * `frame`; throws a `NetworkTunnelFrameError` for what `encodeNetworkTunnelFrame` refuses.
+ */
+export function writeNetworkTunnelDataHeader(frame: Uint8Array, streamId: number): Uint8Array {
+  checkStreamId('data', streamId, false);
+  if (frame.length < HEADER_BYTES) fail(`Tunnel data frame of ${frame.length} bytes is shorter than its ${HEADER_BYTES}-byte header`);
+  const payloadBytes = frame.length - HEADER_BYTES;
+  if (payloadBytes > NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES) fail(`Tunnel data payload of ${payloadBytes} bytes exceeds ${NETWORK_TUNNEL_MAX_DATA_PAYLOAD_BYTES}`);
+  frame[0] = NetworkTunnelFrameType.data;
+  frame[1] = streamId >>> 24;
+  frame[2] = (streamId >>> 16) & 0xff;
+  frame[3] = (streamId >>> 8) & 0xff;
+  frame[4] = streamId & 0xff;
+  return frame;
 }
 
 function exactLength(type: string, bytes: Uint8Array, length: number): void {

@@ -51,7 +51,11 @@ function channelPeer(channel: () => RelaySecureChannel | null, ws: WebSocket, ha
   return {
     via: 'relay',
     sendText: send,
-    sendBinary: send,
+    // Sealing copies the bytes before `send` returns.
+    sendBinary: (data, written) => {
+      send(data);
+      written?.();
+    },
     close: (code, reason) => channel()?.close(code, reason),
     abort: () => ws.terminate(),
     onMessage: (handler) => {

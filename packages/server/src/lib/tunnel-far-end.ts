@@ -3,7 +3,8 @@
 // (names in the ticket's host aliases resolve to their alias first), a connect with a time-out. The daemon
 // credits the client's data once written, at half a window (an eighth of a window of four frames or
 // fewer), and credits dropped data to the connection; it restores no credit of its own when a stream closes
-// (the client credits what it drops). Its data frames are at most a quarter of the stream window.
+// (the client credits what it drops). Its data frames are at most a quarter of the stream window. A target's
+// bytes are read into room left after a frame header, so that a read goes out as a frame where it lies.
 import dns from 'node:dns';
 import net from 'node:net';
 import {
@@ -12,6 +13,8 @@ import {
   NetworkTunnelCloseReason as R,
   networkTunnelCreditThreshold,
   networkTunnelDataFrameLimit,
+  NETWORK_TUNNEL_FRAME_HEADER_BYTES as HEADER,
+  writeNetworkTunnelDataHeader,
   type NetworkTunnelCloseReason,
   type NetworkTunnelFrame,
 } from '@getquarn/protocol/network-tunnel';
@@ -39,12 +42,74 @@ export interface TunnelFarEndWindows {
 }
 
 export interface TunnelFarEndPeer {
-  sendBinary(bytes: Uint8Array): void;
+  /** Sends one binary message; `written`, when given, runs once the bytes are no longer needed. */
+  sendBinary(bytes: Uint8Array, written?: () => void): void;
   abort(): void;
 }
 
 const DEFAULT_CONNECT_TIMEOUT_MS = 10_000;
 const SSH_CHANNEL_PACKET_BYTES = 32 * 1024;
+/** A data payload that fits one SSH channel packet with its WebSocket header (up to 14 bytes) and frame header. */
+const SSH_FRAME_PAYLOAD_BYTES = SSH_CHANNEL_PACKET_BYTES - 14 - HEADER;
+/** The read buffers of a stream come from slabs of this size (or two reads, where larger). */
+const SLAB_BYTES = 128 * 1024;
+
+interface Slab {
+  bytes: Buffer;
+  /** Reads and frames in it that are not yet written (or copied). */
+  holds: number;
+}
+
+/** Bytes a target sent: `frame` (room for the header, then `data`) while the read is still whole. */
+interface Queued {
+  data: Buffer;
+  frame: Buffer | null;
+  slab: Slab;
+  /** Lets go of the read's hold on its slab (once). */
+  release: () => void;
+}
+
+/** A hold on `slab`, let go by the function answered (once). */
+function hold(slab: Slab): () => void {
+  slab.holds += 1;
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    slab.holds -= 1;
+  };
+}
+
+/**
+ * The read buffers of one target connection, one after another in a slab, each after room for a frame
+ * header. A slab is used again once every frame cut from it is written; until then a fresh one takes over,
+ * so a frame's bytes never change while the WebSocket may still hold them.
+ */
+function createReadBuffers(readBytes: number) {
+  const slabBytes = Math.max(SLAB_BYTES, 2 * (HEADER + readBytes));
+  let current: Slab = { bytes: Buffer.allocUnsafe(slabBytes), holds: 0 };
+  let spare: Slab | null = null;
+  let at = 0;
+  return {
+    /** The buffer that the next read fills. */
+    next(): Buffer {
+      if (at + HEADER + readBytes > slabBytes) {
+        const full = current;
+        current = spare !== null && spare.holds === 0 ? spare : { bytes: Buffer.allocUnsafe(slabBytes), holds: 0 };
+        spare = full;
+        at = 0;
+      }
+      return current.bytes.subarray(at + HEADER, at + HEADER + readBytes);
+    },
+    /** The last read's `n` bytes with the header room before them; `release` once they are written or copied. */
+    take(n: number): Queued {
+      const slab = current;
+      const frame = slab.bytes.subarray(at, at + HEADER + n);
+      at += HEADER + n;
+      return { data: frame.subarray(HEADER), frame, slab, release: hold(slab) };
+    },
+  };
+}
 
 interface FarStream {
   id: number;
@@ -56,8 +121,10 @@ interface FarStream {
   paused: boolean;
   halfClosedLocal: boolean;
   halfClosedRemote: boolean;
-  queue: Buffer[];
+  queue: Queued[];
 }
+
+const noop = () => {};
 
 function reasonForError(error: NodeJS.ErrnoException): NetworkTunnelCloseReason {
   switch (error.code) {
@@ -86,7 +153,12 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
   // one packet of an SSH channel (OpenSSH forwards in packets of 32 KiB) with their WebSocket header (up to
   // 14 bytes with a mask) and tunnel header (5): a frame one packet too long leaves a small tail packet,
   // which sshd, without TCP_NODELAY, holds until the last one is acknowledged.
-  const maxPayload = Math.min(networkTunnelDataFrameLimit(streamWindow, windows.maxFramePayloadBytes), SSH_CHANNEL_PACKET_BYTES - 14 - 5);
+  const maxPayload = Math.min(networkTunnelDataFrameLimit(streamWindow, windows.maxFramePayloadBytes), SSH_FRAME_PAYLOAD_BYTES);
+  // A read of one frame at a time goes out where it lies. Frames smaller than an SSH packet (small windows,
+  // where the stream is round-trip bound) are cut from reads of a socket's usual 64 KiB instead: one frame
+  // per read would follow every short read with a short frame, and sshd holds a short packet until the
+  // previous one is acknowledged.
+  const readBytes = maxPayload >= SSH_FRAME_PAYLOAD_BYTES ? maxPayload : maxPayload * Math.max(1, Math.floor(65_536 / maxPayload));
   const streamCreditAt = networkTunnelCreditThreshold(streamWindow, windows.maxFramePayloadBytes);
   const connCreditAt = networkTunnelCreditThreshold(connWindow, windows.maxFramePayloadBytes);
   const streams = new Map<number, FarStream>();
@@ -124,9 +196,37 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
     if (!streams.delete(stream.id)) return;
     if (stream.pendingDrain > 0) creditConnection(stream.pendingDrain);
     stream.pendingDrain = 0;
+    for (const item of stream.queue) item.release();
     stream.queue = [];
     if (reason !== null) send(message ? { type: 'close', streamId: stream.id, reason, message } : { type: 'close', streamId: stream.id, reason });
     stream.socket?.destroy();
+  };
+
+  /** One data frame of `stream`: `frame` holds the header room, then the payload. */
+  const sendData = (stream: FarStream, frame: Buffer, written: () => void): boolean => {
+    const n = frame.length - HEADER;
+    stream.sendWindow -= n;
+    sendConnWindow -= n;
+    if (closed || knobs.silent) written();
+    else peer.sendBinary(writeNetworkTunnelDataHeader(frame, stream.id), written);
+    sentDataBytes += n;
+    if (knobs.abortAfterBytes !== undefined && sentDataBytes >= knobs.abortAfterBytes) {
+      close();
+      peer.abort();
+      return false;
+    }
+    return true;
+  };
+
+  /** A read of `stream`'s target: sent where it lies when nothing waits before it and the credit covers it. */
+  const onRead = (stream: FarStream, read: Queued) => {
+    if (!streams.has(stream.id) || closed) return read.release();
+    if (stream.queue.length === 0 && read.data.length <= Math.min(stream.sendWindow, sendConnWindow, maxPayload)) {
+      sendData(stream, read.frame!, read.release);
+      return;
+    }
+    stream.queue.push(read);
+    flush(stream);
   };
 
   const flush = (stream: FarStream) => {
@@ -140,23 +240,31 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
         return;
       }
       const first = stream.queue[0]!;
-      let data: Buffer;
-      if (first.length <= available) {
-        data = first;
+      let sent: boolean;
+      if (first.data.length <= available) {
         stream.queue.shift();
+        if (first.frame !== null) {
+          sent = sendData(stream, first.frame, first.release);
+        } else {
+          // The rest of a split read has no room before it: it is copied into a frame of its own.
+          const frame = Buffer.allocUnsafe(HEADER + first.data.length);
+          first.data.copy(frame, HEADER);
+          first.release();
+          sent = sendData(stream, frame, noop);
+        }
+      } else if (first.frame !== null) {
+        // The head of a whole read goes where it lies; the rest has no room before it.
+        const frame = first.frame.subarray(0, HEADER + available);
+        first.data = first.data.subarray(available);
+        first.frame = null;
+        sent = sendData(stream, frame, hold(first.slab));
       } else {
-        data = first.subarray(0, available);
-        stream.queue[0] = first.subarray(available);
+        const frame = Buffer.allocUnsafe(HEADER + available);
+        first.data.copy(frame, HEADER, 0, available);
+        first.data = first.data.subarray(available);
+        sent = sendData(stream, frame, noop);
       }
-      stream.sendWindow -= data.length;
-      sendConnWindow -= data.length;
-      send({ type: 'data', streamId: stream.id, data });
-      sentDataBytes += data.length;
-      if (knobs.abortAfterBytes !== undefined && sentDataBytes >= knobs.abortAfterBytes) {
-        close();
-        peer.abort();
-        return;
-      }
+      if (!sent) return;
     }
     if (stream.paused && stream.sendWindow > 0 && sendConnWindow > 0) {
       stream.paused = false;
@@ -180,7 +288,20 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
     dns.lookup(lookupName, (error, address) => {
       if (!streams.has(id)) return;
       if (error) return drop(stream, reasonForError(error), `Cannot resolve ${host}`);
-      const socket = net.connect({ host: address, port, allowHalfOpen: true });
+      const reads = createReadBuffers(readBytes);
+      const socket = net.connect({
+        host: address,
+        port,
+        allowHalfOpen: true,
+        // Pausing for credit stops the reads; the callback's answer adds nothing to that.
+        onread: {
+          buffer: () => reads.next(),
+          callback: (n: number) => {
+            onRead(stream, reads.take(n));
+            return true;
+          },
+        },
+      });
       stream.socket = socket;
       socket.setNoDelay(true);
       const timer = setTimeout(() => drop(stream, R.Timeout, `Timed out connecting to ${host}:${port}`), knobs.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS);
@@ -194,11 +315,6 @@ export function createTunnelFarEnd(peer: TunnelFarEndPeer, windows: TunnelFarEnd
         if (!streams.has(id)) return;
         stream.connected = true;
         send({ type: 'opened', streamId: id, initialWindowBytes: streamWindow });
-      });
-      socket.on('data', (chunk: Buffer) => {
-        if (!streams.has(id)) return;
-        stream.queue.push(chunk);
-        flush(stream);
       });
       socket.on('drain', () => {
         if (stream.pendingDrain > 0) {

@@ -141,7 +141,8 @@ export type TunnelRecorder = ReturnType<typeof createTunnelRecorder>;
 export interface TunnelPeer {
   via: RecordedTunnel['via'];
   sendText(text: string): void;
-  sendBinary(bytes: Uint8Array): void;
+  /** `written`, when given, runs once the bytes are no longer needed (written out, or never sent). */
+  sendBinary(bytes: Uint8Array, written?: () => void): void;
   close(code: number, reason: string): void;
   /** Ends the connection without a closing handshake (the far end sees 1006). */
   abort(): void;
@@ -239,7 +240,11 @@ export function webSocketTunnelPeer(ws: import('ws').WebSocket): TunnelPeer {
   return {
     via: 'ws',
     sendText: (text) => open() && ws.send(text),
-    sendBinary: (bytes) => open() && ws.send(bytes, { binary: true }),
+    sendBinary: (bytes, written) => {
+      if (!open()) return written?.();
+      // ws calls back once the socket has taken the bytes, or with the error that ended it.
+      ws.send(bytes, { binary: true }, written && (() => written()));
+    },
     close: (code, reason) => ws.close(code, reason),
     abort: () => ws.terminate(),
     onMessage: (handler) => ws.on('message', (data: import('ws').RawData, isBinary: boolean) => handler(isBinary ? toBytes(data) : data.toString())),

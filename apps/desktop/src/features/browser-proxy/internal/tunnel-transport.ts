@@ -2,6 +2,7 @@
 // over the pipes of an `ssh -W` child, or through a relay inside an end-to-end encrypted channel. It proves
 // the right to the tunnel with a one-shot ticket in `tunnel_hello` and learns the flow-control windows from
 // `tunnel_ready`; after that it carries only binary messages, each one tunnel frame.
+import net from 'node:net';
 import type { Duplex } from 'node:stream';
 import { buildRelayWebSocketUrl, shouldUseTlsForDefaultHostedRelay } from '@getquarn/protocol/daemon-endpoints';
 import { formatTunnelHello, WSTunnelHandshakeResponseSchema, type TunnelHandshakeResponse } from '@getquarn/protocol/messages';
@@ -65,8 +66,43 @@ function toBytes(data: RawData): Uint8Array {
   return new Uint8Array(data);
 }
 
+const TCP_READ_SLAB_BYTES = 128 * 1024;
+const TCP_MIN_READ_BYTES = 64 * 1024;
+
+/**
+ * A TCP connection for the WebSocket whose reads fill what is left of a slab (a socket's own reads are
+ * 64 KiB each), handed on as 'data' one by one. Fewer, larger reads mean fewer frames cut by a read's end,
+ * which the WebSocket must copy whole. A slab is never used again: the WebSocket and the streams keep views
+ * of it; it goes once none is left. A frame waiting in a slow client's socket keeps its whole slab, so
+ * slabs stay small.
+ */
+function connectTcpWithLargeReads(options: net.TcpNetConnectOpts): net.Socket {
+  let slab = Buffer.allocUnsafe(TCP_READ_SLAB_BYTES);
+  let at = 0;
+  const socket: net.Socket = net.connect({
+    ...options,
+    onread: {
+      buffer: () => {
+        if (TCP_READ_SLAB_BYTES - at < TCP_MIN_READ_BYTES) {
+          slab = Buffer.allocUnsafe(TCP_READ_SLAB_BYTES);
+          at = 0;
+        }
+        return slab.subarray(at);
+      },
+      callback: (n: number) => {
+        const chunk = slab.subarray(at, at + n);
+        at += n;
+        // With `onread` the socket emits no 'data' of its own; its readers (the HTTP upgrade, then ws) listen for it.
+        socket.emit('data', chunk);
+        return true;
+      },
+    },
+  });
+  return socket;
+}
+
 /** A new client that never offers compression. The error listener is there from the start: an abort while connecting emits one. */
-function connectWebSocket(url: string, maxPayload: number, createConnection?: () => Duplex): WebSocket {
+function connectWebSocket(url: string, maxPayload: number, createConnection?: (options: net.TcpNetConnectOpts) => Duplex): WebSocket {
   const socket = new WebSocket(url, {
     perMessageDeflate: false,
     maxPayload,
@@ -251,7 +287,7 @@ function sendText(socket: WebSocket, text: string): Promise<void> {
 interface PlainTunnelInput {
   url: string;
   /** The stream to speak the WebSocket over, in place of a TCP connection to the URL's host. */
-  createConnection?: () => Duplex;
+  createConnection?: (options: net.TcpNetConnectOpts) => Duplex;
   ticket: string;
   timeoutMs: number;
   cleanupTarget?: () => void;
@@ -486,7 +522,10 @@ export async function openTunnelWireConnection(input: OpenTunnelWireInput): Prom
   const { target, ticket } = input;
   const timeoutMs = input.timeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
   if (target.type === 'directTcp') {
-    return openPlainWebSocketTunnel({ url: buildDirectTcpWebSocketUrl(target), ticket, timeoutMs });
+    const url = buildDirectTcpWebSocketUrl(target);
+    // TLS keeps its own socket; a plain connection reads in large pieces.
+    const createConnection = /^ws:\/\//i.test(url) ? connectTcpWithLargeReads : undefined;
+    return openPlainWebSocketTunnel({ url, ticket, timeoutMs, ...(createConnection ? { createConnection } : {}) });
   }
   if (target.type === 'remoteSsh') {
     const sshTarget: SshProxyTarget = { host: target.host };
