@@ -216,7 +216,10 @@ installQuitWiring({
     // is none to close, and the quit must not wait for a load to close them.
     closeAllTransportSessions: () => guiModules?.localTransport.closeAllTransportSessions(),
     // No host proxy exists before the browser's objects do; one that is being made is disposed once it is there.
-    disposeBrowserProxies: () => (browserServices ? browserServices.browserProxy.dispose() : (browserServicesLoad?.then((browser) => browser.browserProxy.dispose()) ?? Promise.resolve())),
+    disposeBrowserProxies: () =>
+      browserServices
+        ? browserServices.browserProxy.dispose()
+        : (browserServicesLoad?.then((browser) => browser.browserProxy.dispose()) ?? Promise.resolve()),
     warn: (message, error) => logger.warn(message, error),
   }),
   // The runner exists once the command table has been built; a quit ends its ssh with the operation.
