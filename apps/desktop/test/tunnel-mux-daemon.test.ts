@@ -2,7 +2,7 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import net from 'node:net';
-import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, startTestDaemon, type TunnelTicketKnobs } from '@getquarn/server/testing';
+import { cleanupTestDaemons, makeTempHome, mintTunnelTicket, startTestDaemon, startUnevenSource, type TunnelTicketKnobs } from '@getquarn/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { socks5ReplyForTunnelCloseReason } from '../src/features/browser-proxy/internal/socks5';
 import { TunnelMuxClient } from '../src/features/browser-proxy/internal/tunnel-mux';
@@ -13,7 +13,7 @@ let listen: string;
 let endpoint: string;
 let web: http.Server;
 let webPort: number;
-let source: net.Server;
+let source: Awaited<ReturnType<typeof startUnevenSource>>;
 let sourcePort: number;
 const answer = Buffer.alloc(3 * 1024 * 1024, 'z');
 // Bytes that differ everywhere, sent in pieces of uneven size with pauses between some, so that the daemon
@@ -31,28 +31,11 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => web.listen(0, '127.0.0.1', r));
   webPort = (web.address() as net.AddressInfo).port;
-  source = net.createServer((socket) => {
-    socket.on('error', () => {});
-    let at = 0;
-    let piece = 1;
-    const more = () => {
-      while (at < sourceBytes.length) {
-        piece = (piece * 7919 + 13) % 100_003;
-        const end = Math.min(sourceBytes.length, at + 1 + piece);
-        const room = socket.write(sourceBytes.subarray(at, end));
-        at = end;
-        if (!room) return void socket.once('drain', more);
-        if (piece % 5 === 0) return void setImmediate(more);
-      }
-      socket.end();
-    };
-    more();
-  });
-  await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
-  sourcePort = (source.address() as net.AddressInfo).port;
+  source = await startUnevenSource(sourceBytes);
+  sourcePort = source.port;
 });
 afterAll(async () => {
-  await new Promise((r) => source.close(r));
+  await source.close();
   await new Promise((r) => web.close(r));
   await cleanupTestDaemons();
 });

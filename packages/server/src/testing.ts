@@ -2,6 +2,7 @@
 // script, and a clean-up that leaves no process behind.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { relayPublicKeyB64 } from '@getquarn/relay/e2ee';
@@ -128,4 +129,33 @@ export async function readTunnelRecord(listen: string): Promise<RecordedTunnel[]
 /** The base64 public key of the home's static relay key (the worker makes it as it starts). */
 export function readRelayPublicKeyB64(home: string): string {
   return relayPublicKeyB64(crypto.createPrivateKey(fs.readFileSync(path.join(home, RELAY_KEY_FILE), 'utf8')));
+}
+
+/**
+ * A loopback TCP server that answers every connection with `bytes` in pieces of uneven size, some after a
+ * pause, then ends: short reads, full reads and reads a stream's credit must split.
+ */
+export async function startUnevenSource(bytes: Buffer): Promise<{ port: number; close(): Promise<void> }> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    let at = 0;
+    let piece = 1;
+    const more = () => {
+      while (at < bytes.length) {
+        piece = (piece * 7919 + 13) % 100_003;
+        const end = Math.min(bytes.length, at + 1 + piece);
+        const room = socket.write(bytes.subarray(at, end));
+        at = end;
+        if (!room) return void socket.once('drain', more);
+        if (piece % 5 === 0) return void setImmediate(more);
+      }
+      socket.end();
+    };
+    more();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }

@@ -1,39 +1,21 @@
 // The far end against a real TCP target, with a peer that takes its time to write what it is handed: a read
 // buffer used again before its frame was written would change bytes already sent.
 import crypto from 'node:crypto';
-import net from 'node:net';
 import { decodeNetworkTunnelFrame, encodeNetworkTunnelFrame, type NetworkTunnelFrame } from '@getquarn/protocol/network-tunnel';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startUnevenSource } from '../testing';
 import { createTunnelFarEnd, type TunnelFarEndWindows } from './tunnel-far-end';
 
 const sourceBytes = crypto.randomBytes(4 * 1024 * 1024);
 const digest = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
-let source: net.Server;
+let source: Awaited<ReturnType<typeof startUnevenSource>>;
 let sourcePort: number;
 
 beforeAll(async () => {
-  // Pieces of uneven size, some after a pause: short reads, full reads and reads the credit must split.
-  source = net.createServer((socket) => {
-    socket.on('error', () => {});
-    let at = 0;
-    let piece = 1;
-    const more = () => {
-      while (at < sourceBytes.length) {
-        piece = (piece * 7919 + 13) % 100_003;
-        const end = Math.min(sourceBytes.length, at + 1 + piece);
-        const room = socket.write(sourceBytes.subarray(at, end));
-        at = end;
-        if (!room) return void socket.once('drain', more);
-        if (piece % 5 === 0) return void setImmediate(more);
-      }
-      socket.end();
-    };
-    more();
-  });
-  await new Promise<void>((r) => source.listen(0, '127.0.0.1', r));
-  sourcePort = (source.address() as net.AddressInfo).port;
+  source = await startUnevenSource(sourceBytes);
+  sourcePort = source.port;
 });
-afterAll(() => new Promise((r) => source.close(r)));
+afterAll(() => source.close());
 
 /**
  * Opens `streams` streams to the source through a far end whose peer writes the messages in order, but now
