@@ -3,6 +3,7 @@
 // host window's interface opens itself. New-tab requests of a guest that is not registered yet wait in a
 // bounded queue until its registration takes them.
 import type { Session, WebPreferences } from 'electron';
+import { FORCED_GUEST_WEB_PREFERENCES } from './attach';
 
 /**
  * The URLs a guest may load, navigate to or open: none (a blank start), http and https pages, and exactly
@@ -148,17 +149,8 @@ export function boundBrowserPopupGeometry(
 
 /** A popup shares its opener's session and gets the guests' locked-down settings, with no bridge script at all. */
 export function buildBrowserPopupWebPreferences(openerSession: Session): WebPreferences {
-  return {
-    session: openerSession,
-    nodeIntegration: false,
-    nodeIntegrationInSubFrames: false,
-    nodeIntegrationInWorker: false,
-    contextIsolation: true,
-    sandbox: true,
-    webSecurity: true,
-    webviewTag: false,
-    allowRunningInsecureContent: false,
-  };
+  // The guests' forced settings, but no sub-frame runs a bridge script either.
+  return { session: openerSession, ...FORCED_GUEST_WEB_PREFERENCES, nodeIntegrationInSubFrames: false };
 }
 
 /** New-tab URLs of guests that are not registered yet, per guest page id, in arrival order. */
