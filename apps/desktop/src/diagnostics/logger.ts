@@ -119,14 +119,15 @@ function processMessage(message: LogMessage): void {
   } catch {
     // Nothing to tell, and nowhere to tell it.
   }
-  if (heldFileMessages) {
-    heldFileMessages.push(message);
-    return;
-  }
+  if (heldFileMessages) heldFileMessages.push(message);
+  else writeFileLineOrDrop(message);
+}
+
+function writeFileLineOrDrop(message: LogMessage): void {
   try {
     writeFileLine(message);
   } catch {
-    // As above.
+    // As a console line that cannot be made.
   }
 }
 
@@ -176,11 +177,5 @@ export function startMainLogger(options: { beforeReady?: boolean } = {}): void {
 export function settleMainLogFile(): void {
   const held = heldFileMessages ?? [];
   heldFileMessages = null;
-  for (const message of held) {
-    try {
-      writeFileLine(message);
-    } catch {
-      // As in processMessage.
-    }
-  }
+  for (const message of held) writeFileLineOrDrop(message);
 }
