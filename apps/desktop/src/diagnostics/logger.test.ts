@@ -3,6 +3,7 @@ import { Console } from 'node:console';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { formatWithOptions } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadStandIn } from '../../test/stand-in';
 import type { LogLevel } from './logger';
@@ -175,8 +176,12 @@ describe('main log lines', () => {
     ['deep, circular and odd values', 'error', ['[t] odd', deep, circular, [undefined, null], new Date(Date.UTC(2027, 0, 1)), new Map([['k', 1]]), new Set([1, 2]), () => 'fn']],
     ['a terminal on the level stream', 'error', ['[t] coloured', { on: true }], true],
     ['a terminal on standard output', 'info', ['[t] coloured'], true],
+    ['a record too long for one line', 'info', ['[t] wide', { first: 'a'.repeat(30), second: 'b'.repeat(30), third: 12.5, fourth: null }]],
+    ['a record the inspector quotes', 'warn', ['[t] quoted', { 'a-b': "it's", path: 'C:\\x', ok: true }]],
+    ['values JSON changes', 'info', ['[t] changed', { gone: undefined, nan: NaN, zero: -0 }, -0]],
+    ['a text with a per cent sign after values', 'info', ['[t] done', 3, 'of 100%d']],
   ])('%s', async (_name, level, data, terminal = false) => {
-    const { consoleLineData, fileLineText } = await import('./logger');
+    const { consoleLineData, consoleLineText, fileLineText } = await import('./logger');
     const { default: Logger } = await import('electron-log/src/core/Logger.js');
     const { default: consoleTransport } = await import('electron-log/src/node/transports/console.js');
     const { default: fileTransport } = await import('electron-log/src/node/transports/file/index.js');
@@ -199,6 +204,10 @@ describe('main log lines', () => {
       const message = { data: [...data], level, date: new Date(2027, 0, 2, 3, 4, 5, 6) };
       (library as unknown as { processMessage(message: object): void }).processMessage({ ...message, data: [...message.data] });
       expect(consoleLineData({ ...message, data: [...message.data] })).toEqual(consoleData[0]);
+      // The written text, whichever way our line takes, is the console's formatting of the library's arguments.
+      for (const colors of [false, true]) {
+        expect(consoleLineText({ ...message, data: [...message.data] }, colors)).toBe(formatWithOptions({ colors }, ...consoleData[0]));
+      }
       expect(`${fileLineText({ ...message, data: [...message.data] })}${os.EOL}`).toBe(fs.readFileSync(filePath, 'utf8'));
     } finally {
       if (savedTTY) Object.defineProperty(stream, 'isTTY', savedTTY);

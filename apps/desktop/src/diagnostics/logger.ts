@@ -14,6 +14,7 @@ import { concatFirstStringElements } from 'electron-log/src/core/transforms/form
 import { applyAnsiStyles, removeStyles } from 'electron-log/src/core/transforms/style.js';
 import { maxDepth, toJSON, toString } from 'electron-log/src/node/transforms/object.js';
 import FileRegistry from 'electron-log/src/node/transports/file/FileRegistry.js';
+import { plainLogText } from './plain-log-text';
 
 export interface Logger {
   info(...data: unknown[]): void;
@@ -39,22 +40,37 @@ const two = (value: number): string => String(value).padStart(2, '0');
 const clock = (date: Date): string =>
   `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
 
+const ANSI_LEVEL_COLORS: Record<LogLevel, string> = { error: '\x1b[31m', warn: '\x1b[33m', info: '\x1b[36m' };
+const ANSI_UNSET = '\x1b[0m';
+
+/** The stream of a level in the library's console transport: standard error for warnings and errors, else standard output. */
+const levelStream = (level: LogLevel): NodeJS.WriteStream | undefined =>
+  level === 'error' || level === 'warn' ? process.stderr : process.stdout;
+
 /**
  * What the library's console transport hands the console for a message, in its default format
- * "%c{h}:{i}:{s}.{ms}{scope}%c › {text}": styles as ANSI colours when the stream of the level (standard
- * error for warnings and errors, else standard output) is a terminal, and removed otherwise.
+ * "%c{h}:{i}:{s}.{ms}{scope}%c › {text}": styles as ANSI colours when the stream of the level is a
+ * terminal, and removed otherwise.
  */
 export function consoleLineData(message: LogMessage): unknown[] {
   const styled = [`%c${clock(message.date)}%c ›`, `color:${LEVEL_COLORS[message.level]}`, 'color:unset', ...message.data];
-  const stream = message.level === 'error' || message.level === 'warn' ? process.stderr : process.stdout;
-  const data = (stream?.isTTY ? applyAnsiStyles : removeStyles)({ data: styled });
+  const data = (levelStream(message.level)?.isTTY ? applyAnsiStyles : removeStyles)({ data: styled });
   return toJSON({ data: maxDepth({ data: concatFirstStringElements({ data }) }) });
+}
+
+/** The console line of a message, formatted as the console formats what the library's transport hands it. */
+export function consoleLineText(message: LogMessage, colors: boolean): string {
+  const time = clock(message.date);
+  const heading = levelStream(message.level)?.isTTY ? `${ANSI_LEVEL_COLORS[message.level]}${time}${ANSI_UNSET} ›${ANSI_UNSET}` : `${time} ›`;
+  return plainLogText([heading, ...message.data], colors) ?? formatWithOptions({ colors }, ...consoleLineData(message));
 }
 
 /** The library's file line for a message, in its default format "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}]{scope} {text}". */
 export function fileLineText(message: LogMessage): string {
   const { date } = message;
   const head = `[${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${clock(date)}] [${`${message.level}]`.padEnd(6, ' ')}`;
+  const plain = plainLogText([head, ...message.data], false);
+  if (plain !== null) return plain;
   const data = concatFirstStringElements({ data: [head, ...removeStyles({ data: message.data })] });
   return toString({ data, transport: { inspectOptions: { depth: 5 } } });
 }
@@ -66,8 +82,13 @@ type ConsoleStream = Pick<NodeJS.WriteStream, 'write' | 'isTTY'> & Partial<Pick<
  * Written without waking the console object itself on the way to the start-up decision.
  */
 export function writeLikeConsole(stream: ConsoleStream, data: unknown[]): void {
+  writeConsoleText(stream, (colors) => formatWithOptions({ colors }, ...data));
+}
+
+function writeConsoleText(stream: ConsoleStream, text: (colors: boolean) => string): void {
+  const line = `${text(consoleColors(stream))}\n`;
   try {
-    stream.write(`${formatWithOptions({ colors: consoleColors(stream) }, ...data)}\n`);
+    stream.write(line);
   } catch {
     // The console drops a write that throws, too.
   }
@@ -82,7 +103,7 @@ function consoleColors(stream: ConsoleStream): boolean {
 // Console lines go to standard error at every level: standard output belongs to the command-line tool
 // when the executable runs it, and a log line there would corrupt the tool's output (its JSON, say).
 function writeConsoleLine(message: LogMessage): void {
-  writeLikeConsole(process.stderr, consoleLineData(message));
+  writeConsoleText(process.stderr, (colors) => consoleLineText(message, colors));
 }
 
 const files = new FileRegistry();
