@@ -2,7 +2,7 @@
 // the user-data folder rule, the engine switches from QUARN_ELECTRON_FLAGS and the computer's name in
 // host labels.
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
+import { basename, join, resolve as resolvePath } from 'node:path';
 import { PlainStartupError } from './lib/plain-error';
 
 export interface DesktopStartupDeps {
@@ -232,16 +232,16 @@ export interface UserDataDirChoice {
 export function chooseUserDataDir({ env, isPackaged, cwd, appDataDir, git = runGit }: UserDataDirInput): UserDataDirChoice {
   const forced = (env.QUARN_ELECTRON_USER_DATA_DIR ?? '').trim();
   // The platform refuses a relative user-data folder (the load would end there), so it counts from `cwd`.
-  if (forced !== '') return { userDataDir: path.resolve(cwd, forced), devWorktreeName: null, reason: 'forced' };
+  if (forced !== '') return { userDataDir: resolvePath(cwd, forced), devWorktreeName: null, reason: 'forced' };
   const fallback: UserDataDirChoice = { userDataDir: null, devWorktreeName: null, reason: 'default' };
   if (isPackaged) return fallback;
   try {
     const topLevel = git(['rev-parse', '--show-toplevel'], cwd).trim();
     if (topLevel === '') return fallback;
-    const worktreeName = path.basename(topLevel);
-    const commonDir = path.resolve(topLevel, git(['rev-parse', '--git-common-dir'], topLevel).trim());
-    if (path.resolve(topLevel, '.git') === commonDir || worktreeName === '') return fallback;
-    return { userDataDir: path.join(appDataDir, `Quarn-${worktreeName}`), devWorktreeName: worktreeName, reason: 'worktree' };
+    const worktreeName = basename(topLevel);
+    const commonDir = resolvePath(topLevel, git(['rev-parse', '--git-common-dir'], topLevel).trim());
+    if (resolvePath(topLevel, '.git') === commonDir || worktreeName === '') return fallback;
+    return { userDataDir: join(appDataDir, `Quarn-${worktreeName}`), devWorktreeName: worktreeName, reason: 'worktree' };
   } catch {
     return fallback;
   }

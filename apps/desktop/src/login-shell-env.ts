@@ -6,7 +6,7 @@
 // around that line is ignored. The call blocks the main thread, bounded by the budget.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import os from 'node:os';
+import { userInfo } from 'node:os';
 import { stripAppImageRuntimeEnv } from '@getquarn/server/process';
 import { logger as mainLogger } from './diagnostics/logger';
 
@@ -116,7 +116,7 @@ export function defaultShellEnvDeps(): ShellEnvDeps {
         maxBuffer: PROBE_MAX_BUFFER,
         windowsHide: true,
       }),
-    userInfo: () => os.userInfo(),
+    userInfo: () => userInfo(),
     execPath: process.execPath,
   };
 }

@@ -1,6 +1,6 @@
 // What a launch's command line asks for: a project folder to open, or an agent deep link.
-import fs from 'node:fs';
-import path from 'node:path';
+import { statSync } from 'node:fs';
+import { isAbsolute } from 'node:path';
 import { parseAgentDeepLink, type AgentDeepLinkTarget } from '@getquarn/protocol/agent-deep-link';
 
 export interface OpenProjectArgvInput {
@@ -11,7 +11,7 @@ export interface OpenProjectArgvInput {
 
 function isExistingDirectory(candidate: string): boolean {
   try {
-    return fs.statSync(candidate).isDirectory();
+    return statSync(candidate).isDirectory();
   } catch {
     return false;
   }
@@ -26,7 +26,7 @@ function isExistingDirectory(candidate: string): boolean {
 export function parseOpenProjectPathFromArgv({ argv, isDefaultApp }: OpenProjectArgvInput): string | null {
   const candidate = argv.slice(isDefaultApp ? 2 : 1).find((arg) => !(typeof arg === 'string' && arg.startsWith('-')));
   if (typeof candidate !== 'string') return null;
-  return path.isAbsolute(candidate) && isExistingDirectory(candidate) ? candidate : null;
+  return isAbsolute(candidate) && isExistingDirectory(candidate) ? candidate : null;
 }
 
 /** The target of the first argument, the executable's path included, that is an agent deep link. */

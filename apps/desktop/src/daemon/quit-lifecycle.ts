@@ -1,6 +1,6 @@
 // How the application ends: the first quit request is held while this run's daemon stops and a staged
 // update gets its chance to install; a second request, or the self-updater's own quit, passes at once.
-import os from 'node:os';
+import { constants } from 'node:os';
 
 export interface QuitLifecycleDeps {
   app: { exit(code?: number): void };
@@ -174,7 +174,7 @@ export function registerExternalQuitSignals({ signals, quit, toolRun }: External
     signals.on(name, () => {
       if (requested) return;
       requested = true;
-      if (toolRun?.isActive()) toolRun.exit(128 + os.constants.signals[name]);
+      if (toolRun?.isActive()) toolRun.exit(128 + constants.signals[name]);
       else quit();
     });
   }

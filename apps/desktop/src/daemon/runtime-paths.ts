@@ -1,9 +1,9 @@
 // Where the command-line tool's and the daemon supervisor's scripts lie, and how the application's own
 // executable is told to run them as a plain script runtime. Nothing is cached: every call looks at the
 // file system again, so a package rebuilt or removed between two calls is seen at the next one.
-import fs from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import path from 'node:path';
+import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PlainStartupError } from '../lib/plain-error';
 import { RUN_AS_SCRIPT_ENV, RUNNER_RELATIVE_PATH } from './runtime-paths-constants';
@@ -64,12 +64,12 @@ export interface RuntimePlatform {
 }
 
 function resolveWithNode(request: string, fromDir: string): string {
-  return createRequire(path.join(fromDir, 'package.json')).resolve(request);
+  return createRequire(join(fromDir, 'package.json')).resolve(request);
 }
 
 function existsWithoutFollowing(filePath: string): boolean {
   try {
-    fs.lstatSync(filePath);
+    lstatSync(filePath);
     return true;
   } catch {
     return false;
@@ -84,7 +84,7 @@ function processDefaults(): Omit<RuntimePlatform, 'isPackaged' | 'appPath'> {
     platform: process.platform,
     execPath: process.execPath,
     // Electron adds `resourcesPath`; under a plain runtime the folder beside the executable stands in.
-    resourcesPath: process.resourcesPath ?? path.join(path.dirname(process.execPath), 'resources'),
+    resourcesPath: process.resourcesPath ?? join(dirname(process.execPath), 'resources'),
     resolvePackageFile: resolveWithNode,
     existsSync: existsWithoutFollowing,
   };
@@ -98,18 +98,18 @@ export function assertPathExists({ label, filePath }: { label: string; filePath:
 export function findPackageRootFromResolvedPath({ resolvedPath, packageName }: { resolvedPath: string; packageName: string }): {
   root: string;
 } {
-  let dir = path.dirname(path.resolve(resolvedPath));
+  let dir = dirname(resolvePath(resolvedPath));
   for (;;) {
-    const manifest = path.join(dir, 'package.json');
+    const manifest = join(dir, 'package.json');
     let name: unknown;
     try {
-      name = (JSON.parse(fs.readFileSync(manifest, 'utf8')) as { name?: unknown } | null)?.name;
+      name = (JSON.parse(readFileSync(manifest, 'utf8')) as { name?: unknown } | null)?.name;
     } catch {
       // Missing, unreadable or malformed manifests are stepped over.
       name = undefined;
     }
     if (name === packageName) return { root: dir };
-    const parent = path.dirname(dir);
+    const parent = dirname(dir);
     if (parent === dir) throw new Error(`Unable to resolve ${packageName} package root`);
     dir = parent;
   }
@@ -158,15 +158,15 @@ export function createRuntimePaths(options: RuntimePathsOptions) {
   const platform = (): RuntimePlatform => ({ ...processDefaults(), ...options });
 
   function resolvePackagedArchivePath(): string {
-    return path.join(platform().resourcesPath, ARCHIVE_NAME);
+    return join(platform().resourcesPath, ARCHIVE_NAME);
   }
 
   function resolvePackagedScriptRunnerPath(): string {
-    return path.join(platform().resourcesPath, UNPACKED_NAME, RUNNER_RELATIVE_PATH);
+    return join(platform().resourcesPath, UNPACKED_NAME, RUNNER_RELATIVE_PATH);
   }
 
   function packagedPackageFile(packageName: string, relative: string): string {
-    return path.join(resolvePackagedArchivePath(), 'node_modules', ...packageName.split('/'), relative);
+    return join(resolvePackagedArchivePath(), 'node_modules', ...packageName.split('/'), relative);
   }
 
   function developmentRoot(p: RuntimePlatform, packageName: string, anchorRequest: string): string {
@@ -187,9 +187,9 @@ export function createRuntimePaths(options: RuntimePathsOptions) {
     source: string,
     sourceLabel: string,
   ): ScriptEntrypoint {
-    const builtPath = path.join(root, built);
+    const builtPath = join(root, built);
     if (p.existsSync(builtPath)) return { entryPath: builtPath, execArgv: [] };
-    const sourcePath = assertPathExists({ label: sourceLabel, filePath: path.join(root, source) }, p.existsSync);
+    const sourcePath = assertPathExists({ label: sourceLabel, filePath: join(root, source) }, p.existsSync);
     return { entryPath: sourcePath, execArgv: sourceLoaderExecArgv(p) };
   }
 
@@ -239,7 +239,7 @@ export function createRuntimePaths(options: RuntimePathsOptions) {
       const at = p.execPath.indexOf(marker);
       if (at >= 0) {
         const bundleRoot = p.execPath.slice(0, at + '.app'.length);
-        const name = path.basename(p.execPath);
+        const name = basename(p.execPath);
         // A macOS bundle's helper runs scripts without a dock icon.
         const helper = `${bundleRoot}/Contents/Frameworks/${name} Helper.app/Contents/MacOS/${name} Helper`;
         if (p.existsSync(helper)) return helper;

@@ -6,7 +6,7 @@
 // formats. Its logger core, platform lookups and transport factories are left out: the start-up lines
 // come before the start-up decision, and a command-line tool run pays for everything run before it.
 import { renameSync } from 'node:fs';
-import path from 'node:path';
+import { join, parse } from 'node:path';
 import { WriteStream } from 'node:tty';
 import { formatWithOptions } from 'node:util';
 import { app, BrowserWindow, webContents, type WebContents } from 'electron';
@@ -117,9 +117,9 @@ function reportFileProblem(text: string, error: unknown): void {
 function writeFileLine(message: LogMessage): void {
   const file = files.provide({ filePath: getMainLogFilePath(), writeOptions: FILE_WRITE_OPTIONS });
   if (file.size > MAX_FILE_SIZE) {
-    const { dir, name, ext } = path.parse(file.toString());
+    const { dir, name, ext } = parse(file.toString());
     try {
-      renameSync(file.toString(), path.join(dir, `${name}.old${ext}`));
+      renameSync(file.toString(), join(dir, `${name}.old${ext}`));
     } catch (error) {
       reportFileProblem('Could not rotate log', error);
       file.crop(Math.min(Math.round(MAX_FILE_SIZE / 4), 256 * 1024));
@@ -158,7 +158,7 @@ export const logger: Logger = { info: log('info'), warn: log('warn'), error: log
 
 /** The path of the log file currently written. */
 export function getMainLogFilePath(): string {
-  return path.join(app.getPath('logs'), LOG_FILE_NAME);
+  return join(app.getPath('logs'), LOG_FILE_NAME);
 }
 
 const RENDERER_LEVELS: Record<string, LogLevel | undefined> = {
