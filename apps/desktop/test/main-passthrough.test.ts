@@ -147,12 +147,13 @@ describe('the built main script started from another folder', () => {
 describe('what a tool run loads', () => {
   it('compiles none of the windowed application: its chunks stay unread', async () => {
     // The windowed application: its bootstrap and the modules it loads, the in-app browser's objects and the
-    // browser proxy's host manager, chunks of their own beside the main script; and the stand-in's windows and pages.
+    // browser proxy's host manager, chunks of their own beside the main script; the stand-in's windows and
+    // pages; and the server library's process helpers, which only the login-shell probe needs at start.
     const windowed = fs
       .readdirSync(path.dirname(mainScript))
       .filter((f) => /^main-(gui-bootstrap|gui-modules|browser-services|proxy-manager)-\w+\.cjs$/.test(f));
     expect(windowed).toHaveLength(4);
-    windowed.push('heavy.cjs');
+    windowed.push('heavy.cjs', 'packages/server/dist/process.cjs');
     const record = path.join(dir, 'compiled.txt');
     const recorder = path.join(dir, 'record-compiled.cjs');
     fs.writeFileSync(
@@ -162,9 +163,9 @@ describe('what a tool run loads', () => {
     );
     const { code } = await runMain(['version'], {}, { nodeArgs: ['--require', recorder, '--require', register] });
     expect(code).toBe(0);
-    const compiled = fs.readFileSync(record, 'utf8').trim().split('\n').map((f) => path.basename(f));
-    expect(compiled).toContain('main.cjs');
-    expect(compiled.filter((f) => windowed.includes(f))).toEqual([]);
+    const compiled = fs.readFileSync(record, 'utf8').trim().split('\n');
+    expect(compiled.map((f) => path.basename(f))).toContain('main.cjs');
+    expect(compiled.filter((f) => windowed.some((name) => f.endsWith(`${path.sep}${name}`)))).toEqual([]);
   });
 });
 
