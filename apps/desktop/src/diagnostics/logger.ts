@@ -6,8 +6,8 @@
 // formats. Its logger core, platform lookups and transport factories are left out: the start-up lines
 // come before the start-up decision, and a command-line tool run pays for everything run before it.
 import { renameSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join, parse } from 'node:path';
-import { WriteStream } from 'node:tty';
 import { formatWithOptions } from 'node:util';
 import { app, BrowserWindow, webContents, type WebContents } from 'electron';
 import { concatFirstStringElements } from 'electron-log/src/core/transforms/format.js';
@@ -94,9 +94,13 @@ function writeConsoleText(stream: ConsoleStream, text: (colors: boolean) => stri
   }
 }
 
+// The terminal module is required only when FORCE_COLOR asks for its colour rule: most runs never need it.
+const requireHere = createRequire(__filename);
+const terminalStreams = (): typeof import('node:tty') => requireHere('node:tty') as typeof import('node:tty');
+
 /** The console's rule for colours: FORCE_COLOR decides when set, else a terminal with more than two colours. */
 function consoleColors(stream: ConsoleStream): boolean {
-  if (process.env.FORCE_COLOR !== undefined) return WriteStream.prototype.getColorDepth() > 2;
+  if (process.env.FORCE_COLOR !== undefined) return terminalStreams().WriteStream.prototype.getColorDepth() > 2;
   return stream.isTTY === true && (typeof stream.getColorDepth === 'function' ? stream.getColorDepth() > 2 : true);
 }
 
