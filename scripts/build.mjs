@@ -19,31 +19,40 @@ function topLevelEntries(dir) {
 }
 
 /**
- * The Electron stand-in in two files: the entry with the light objects (app, channels, shell, dialogs, ...)
- * and `heavy.cjs`, its windows, pages, sessions, images and requests, required when one of those is first
- * used. In the entry every import of `lib/heavy` becomes a module whose names load that file on first read;
- * in the heavy file the platform's registries are the entry's own, so both share one platform.
+ * The Electron stand-in in three files: the entry with the objects every run touches (app, channels, the
+ * scheme handlers, the updater, the platform's registries); `heavy.cjs`, its windows, pages, sessions, images and
+ * requests; and `periphery.cjs`, the objects around them (shell, dialogs, menus, notifications, displays, ...).
+ * Each lazy file is required when one of its names is first read: every import of `lib/heavy` or
+ * `lib/periphery` from another file becomes a module whose names load that file on first read, and in the lazy
+ * files the platform's registries are the entry's own, so all three share one platform.
  */
 async function buildStandIn(dir) {
-  const heavyEntry = path.join(dir, 'src/lib/heavy.ts');
+  const lazyParts = ['heavy', 'periphery'].map((name) => ({ name, file: path.join(dir, `src/lib/${name}.ts`) }));
   const platformModule = path.join(dir, 'src/lib/platform.ts');
   const outdir = path.join(dir, 'dist');
   const resolvesTo = (args, file) => /^\.\.?\//.test(args.path) && path.resolve(args.resolveDir, `${args.path}.ts`) === file;
-  const probe = await build({ ...common, sourcemap: false, entryPoints: [heavyEntry], format: 'esm', packages: 'external', write: false, metafile: true, outdir });
-  const heavyNames = Object.values(probe.metafile.outputs).find((output) => output.entryPoint).exports;
-  const lazyHeavy = {
-    name: 'lazy-heavy',
+  const exportNames = async (file) => {
+    const probe = await build({ ...common, sourcemap: false, entryPoints: [file], format: 'esm', packages: 'external', write: false, metafile: true, outdir });
+    return Object.values(probe.metafile.outputs).find((output) => output.entryPoint).exports;
+  };
+  const names = new Map(await Promise.all(lazyParts.map(async (part) => [part.name, await exportNames(part.file)])));
+  // The lazy parts other than the file being built.
+  const lazy = (own) => ({
+    name: 'lazy-parts',
     setup(b) {
-      b.onResolve({ filter: /heavy$/ }, (args) => (resolvesTo(args, heavyEntry) ? { path: 'heavy', namespace: 'lazy-heavy' } : undefined));
-      b.onResolve({ filter: /^\.\/heavy\.cjs$/ }, () => ({ path: './heavy.cjs', external: true }));
-      b.onLoad({ filter: /.*/, namespace: 'lazy-heavy' }, () => ({
+      b.onResolve({ filter: /^\.\.?\// }, (args) => {
+        const part = lazyParts.find((p) => p.name !== own && resolvesTo(args, p.file));
+        return part ? { path: part.name, namespace: 'lazy-part' } : undefined;
+      });
+      b.onResolve({ filter: /\.cjs$/, namespace: 'lazy-part' }, (args) => ({ path: args.path, external: true }));
+      b.onLoad({ filter: /.*/, namespace: 'lazy-part' }, (args) => ({
         loader: 'js',
-        contents: `let heavy = null;
-const load = () => (heavy ??= require('./heavy.cjs'));
-for (const name of ${JSON.stringify(heavyNames)}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
+        contents: `let part = null;
+const load = () => (part ??= require('./${args.path}.cjs'));
+for (const name of ${JSON.stringify(names.get(args.path))}) Object.defineProperty(exports, name, { enumerable: true, get: () => load()[name] });`,
       }));
     },
-  };
+  });
   const sharedPlatform = {
     name: 'shared-platform',
     setup(b) {
@@ -52,8 +61,8 @@ for (const name of ${JSON.stringify(heavyNames)}) Object.defineProperty(exports,
   };
   const options = { ...common, outdir, outExtension: { '.js': '.cjs' }, packages: 'external' };
   await Promise.all([
-    build({ ...options, entryPoints: [path.join(dir, 'src/index.ts')], plugins: [lazyHeavy] }),
-    build({ ...options, entryPoints: [heavyEntry], plugins: [sharedPlatform] }),
+    build({ ...options, entryPoints: [path.join(dir, 'src/index.ts')], plugins: [lazy(null)] }),
+    ...lazyParts.map((part) => build({ ...options, entryPoints: [part.file], plugins: [sharedPlatform, lazy(part.name)] })),
   ]);
 }
 

@@ -7,25 +7,17 @@ import type * as Electron from 'electron';
 import { StandInApp } from './lib/app';
 import { StandInAutoUpdater } from './lib/auto-updater';
 import type { BrowserWindowStatics } from './lib/browser-window';
-import { StandInClipboard } from './lib/clipboard';
 import { registerStandInCopy } from './lib/copies';
-import { StandInDialog } from './lib/dialog';
 import { settleEngineVersion } from './lib/engine-version';
 import type { NativeImageStatics } from './lib/image';
 import { StandInIpcMain, StandInProtocol } from './lib/ipc';
-import { StandInMenu, type MenuStatics } from './lib/menu';
-import { StandInNativeTheme } from './lib/native-theme';
-import { StandInNet } from './lib/net';
-import { StandInNotification, type NotificationStatics } from './lib/notification';
+import type { MenuStatics } from './lib/menu';
+import type { NotificationStatics } from './lib/notification';
 import { platform } from './lib/platform';
-import { StandInPowerMonitor } from './lib/power-monitor';
-import { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
-import { StandInScreen } from './lib/screen';
 import type { SessionStatics } from './lib/session';
-import { StandInShell } from './lib/shell';
 import type { StandInPick } from './lib/types';
 import type { WebContentsStatics } from './lib/web-contents';
-// One import of the heavy parts: each import of them costs the built entry a copy of their names at load.
+// One import of each lazy part: each import of one costs the built entry a copy of its names at load.
 import {
   SCRIPT_FAILED_MESSAGE,
   StandInBrowserWindow,
@@ -38,6 +30,31 @@ import {
   StandInWebContents,
   StandInWebFrameMain,
 } from './lib/heavy';
+import {
+  StandInClipboard,
+  StandInContextBridge,
+  StandInDialog,
+  StandInIpcRenderer,
+  StandInMenu,
+  StandInNativeTheme,
+  StandInNet,
+  StandInNotification,
+  StandInPowerMonitor,
+  StandInScreen,
+  StandInShell,
+  StandInWebUtils,
+  clipboard,
+  contextBridge,
+  dialog,
+  ipcRenderer,
+  nativeTheme,
+  net,
+  powerMonitor,
+  resetPeriphery,
+  screen,
+  shell,
+  webUtils,
+} from './lib/periphery';
 import { standInEvent } from './lib/event';
 
 settleEngineVersion();
@@ -45,19 +62,27 @@ settleEngineVersion();
 export const app = new StandInApp();
 export const ipcMain = new StandInIpcMain();
 export const protocol = new StandInProtocol();
-export const shell = new StandInShell();
-// The bridge script's side of the platform (it runs in a page, not in the main process).
-export const contextBridge = new StandInContextBridge();
-export const ipcRenderer = new StandInIpcRenderer();
-export const webUtils = new StandInWebUtils();
+export const autoUpdater = new StandInAutoUpdater();
 // Windows, pages, sessions, images and menus: the classes themselves carry the platform's static lookups.
-// The classes of windows, pages, sessions and images are re-exported, never read at load: the built copy
-// loads them with their first use, so a process that opens no window never compiles them.
+// The heavy classes and everything of the periphery are re-exported, never read at load: the built copy
+// loads each part with its first use, so a process that opens no window or dialog never compiles them.
 export {
   StandInBrowserWindow as BrowserWindow,
   StandInWebContents as webContents,
   StandInSession as session,
   StandInNativeImage as nativeImage,
+  StandInMenu as Menu,
+  StandInNotification as Notification,
+  shell,
+  contextBridge,
+  ipcRenderer,
+  webUtils,
+  clipboard,
+  nativeTheme,
+  net,
+  screen,
+  powerMonitor,
+  dialog,
 };
 /** Holds each class to the platform type it stands in for. */
 type SurfaceChecks = [
@@ -65,17 +90,10 @@ type SurfaceChecks = [
   StandInSatisfies<typeof StandInWebContents, StandInPick<typeof Electron.webContents, WebContentsStatics>>,
   StandInSatisfies<typeof StandInSession, StandInPick<typeof Electron.session, SessionStatics>>,
   StandInSatisfies<typeof StandInNativeImage, StandInPick<typeof Electron.nativeImage, NativeImageStatics>>,
+  StandInSatisfies<typeof StandInMenu, StandInPick<typeof Electron.Menu, MenuStatics>>,
+  StandInSatisfies<typeof StandInNotification, StandInPick<typeof Electron.Notification, NotificationStatics>>,
 ];
 type StandInSatisfies<T extends Checked, Checked> = T;
-export const Menu = StandInMenu satisfies StandInPick<typeof Electron.Menu, MenuStatics>;
-export const clipboard = new StandInClipboard();
-export const autoUpdater = new StandInAutoUpdater();
-export const nativeTheme = new StandInNativeTheme();
-export const net = new StandInNet();
-export const screen = new StandInScreen();
-export const powerMonitor = new StandInPowerMonitor();
-export const dialog = new StandInDialog();
-export const Notification = StandInNotification satisfies StandInPick<typeof Electron.Notification, NotificationStatics>;
 
 platform.onPageCreated = (contents) => app.emit('web-contents-created', {}, contents);
 platform.onWindowCreated = (window) => app.emit('browser-window-created', standInEvent(), window);
@@ -87,10 +105,10 @@ platform.onIpcMessage = (page, frame, channel, args) => ipcMain.send(channel, { 
 /** Destroys every window and page without telling their listeners, and returns every object to its first state. */
 export function resetStandIn(): void {
   // The app first, so that windows destroyed by the platform's reset reach no listener of its.
-  const objects = [app, ipcMain, protocol, shell, contextBridge, ipcRenderer, webUtils, clipboard, autoUpdater, nativeTheme, net, screen, powerMonitor];
-  for (const object of [...objects, dialog, Notification]) {
+  for (const object of [app, ipcMain, protocol, autoUpdater]) {
     object.reset();
   }
+  resetPeriphery();
   platform.reset();
 }
 
@@ -102,14 +120,14 @@ export function standInLeftovers(): string[] {
 registerStandInCopy({ leftovers: standInLeftovers, reset: resetStandIn });
 
 export { StandInApp, StandInCommandLine, StandInDock } from './lib/app';
-export { StandInNet } from './lib/net';
-export { StandInScreen } from './lib/screen';
+export { StandInNet };
+export { StandInScreen };
 export type { StandInDisplayInput } from './lib/screen';
 export { StandInIpcMain, StandInProtocol } from './lib/ipc';
 export type { StandInSender } from './lib/ipc';
-export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils } from './lib/renderer';
+export { StandInContextBridge, StandInIpcRenderer, StandInWebUtils };
 export type { StandInInvocation } from './lib/renderer';
-export { StandInShell } from './lib/shell';
+export { StandInShell };
 export { StandInWebFrameMain };
 export type { StandInFrameMessage } from './lib/web-frame';
 export type { StandInKeyOutcome, StandInKeyPress } from './lib/keys';
@@ -121,16 +139,16 @@ export { standInEvent } from './lib/event';
 export { StandInNativeImage };
 export { StandInDebugger };
 export { StandInNavigationHistory };
-export { StandInClipboard } from './lib/clipboard';
+export { StandInClipboard };
 export type { StandInClipboardItem } from './lib/clipboard';
 export { StandInAutoUpdater } from './lib/auto-updater';
-export { StandInMenu } from './lib/menu';
+export { StandInMenu };
 export type { StandInMenuPopup } from './lib/menu';
-export { StandInNativeTheme } from './lib/native-theme';
-export { StandInPowerMonitor } from './lib/power-monitor';
-export { StandInDialog } from './lib/dialog';
+export { StandInNativeTheme };
+export { StandInPowerMonitor };
+export { StandInDialog };
 export type { StandInDialogRequest, StandInMessageBoxAnswer } from './lib/dialog';
-export { StandInNotification } from './lib/notification';
+export { StandInNotification };
 export type { StandInNotificationOptions } from './lib/notification';
 export { StandInExtensions };
 export { StandInScripts, SCRIPT_FAILED_MESSAGE };
@@ -143,14 +161,23 @@ export type { StandInPick, StandInSwap } from './lib/types';
 export type { StandInEvent } from './lib/event';
 export type { StandInSentMessage, StandInWebContentsOptions, StandInWebviewAttach } from './lib/web-contents';
 
+// The periphery's members are getters too, so that reading this object loads nothing either.
 export default {
   app,
   ipcMain,
   protocol,
-  shell,
-  contextBridge,
-  ipcRenderer,
-  webUtils,
+  get shell() {
+    return shell;
+  },
+  get contextBridge() {
+    return contextBridge;
+  },
+  get ipcRenderer() {
+    return ipcRenderer;
+  },
+  get webUtils() {
+    return webUtils;
+  },
   get BrowserWindow() {
     return StandInBrowserWindow;
   },
@@ -163,13 +190,29 @@ export default {
   get nativeImage() {
     return StandInNativeImage;
   },
-  clipboard,
+  get clipboard() {
+    return clipboard;
+  },
   autoUpdater,
-  Menu,
-  nativeTheme,
-  net,
-  screen,
-  powerMonitor,
-  dialog,
-  Notification,
+  get Menu() {
+    return StandInMenu;
+  },
+  get nativeTheme() {
+    return nativeTheme;
+  },
+  get net() {
+    return net;
+  },
+  get screen() {
+    return screen;
+  },
+  get powerMonitor() {
+    return powerMonitor;
+  },
+  get dialog() {
+    return dialog;
+  },
+  get Notification() {
+    return StandInNotification;
+  },
 };

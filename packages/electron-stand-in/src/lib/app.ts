@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
-import os from 'node:os';
-import path from 'node:path';
+import { homedir, tmpdir } from 'node:os';
+import { isAbsolute, join } from 'node:path';
 import type * as Electron from 'electron';
 import { standInEnv } from './env';
 import type { StandInNativeImage } from './image';
@@ -145,10 +145,10 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
     this.desktopName = undefined;
     this.runningUnderARM64Translation = false;
     this.paths.clear();
-    const home = os.homedir();
+    const home = homedir();
     this.paths.set('home', home);
-    this.paths.set('appData', standInEnv('ELECTRON_STAND_IN_APP_DATA') ?? path.join(home, '.config'));
-    this.paths.set('temp', os.tmpdir());
+    this.paths.set('appData', standInEnv('ELECTRON_STAND_IN_APP_DATA') ?? join(home, '.config'));
+    this.paths.set('temp', tmpdir());
     // A process started with this knob finds the platform ready at once (its whenReady resolves).
     this.ready = standInEnv('ELECTRON_STAND_IN_READY') === '1';
     this.readyWaiters = [];
@@ -195,7 +195,7 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
     this.emit('ready', {}, {});
   }
   getPath(name: PathName): string {
-    if (name === 'userData' && !this.paths.has('userData')) return path.join(this.getPath('appData'), this.name);
+    if (name === 'userData' && !this.paths.has('userData')) return join(this.getPath('appData'), this.name);
     // Like the platform's, the logs folder is settled by its first use; a later user-data folder leaves it.
     if (name === 'logs' && !this.paths.has('logs')) this.paths.set('logs', this.defaultLogsPath());
     const value = this.paths.get(name);
@@ -203,12 +203,12 @@ export class StandInApp extends EventEmitter implements StandInPick<Electron.App
     return value;
   }
   private defaultLogsPath(): string {
-    if (process.platform === 'darwin') return path.join(this.getPath('home'), 'Library', 'Logs', this.name);
-    return path.join(this.getPath('userData'), 'logs');
+    if (process.platform === 'darwin') return join(this.getPath('home'), 'Library', 'Logs', this.name);
+    return join(this.getPath('userData'), 'logs');
   }
   setPath(name: string, value: string): void {
     // Like the platform's: a relative folder is refused.
-    if (!path.isAbsolute(value)) throw new Error('Path must be absolute');
+    if (!isAbsolute(value)) throw new Error('Path must be absolute');
     this.paths.set(name, value);
   }
 

@@ -1,5 +1,5 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { readFile } from 'node:fs/promises';
+import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type * as Electron from 'electron';
 import { StandInClientRequest } from './heavy';
@@ -56,12 +56,12 @@ export class StandInNet implements StandInPick<Electron.Net, 'fetch' | 'request'
     const filePath = fileURLToPath(url);
     let body: Buffer;
     try {
-      body = await fs.promises.readFile(filePath);
+      body = await readFile(filePath);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
       throw new Error(code === 'ENOENT' ? 'net::ERR_FILE_NOT_FOUND' : `net::ERR_FAILED (${code ?? 'unknown'})`);
     }
-    const type = CONTENT_TYPES[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
+    const type = CONTENT_TYPES[extname(filePath).toLowerCase()] ?? 'application/octet-stream';
     return new Response(new Uint8Array(body), { status: 200, headers: { 'Content-Type': type } });
   }
 }
