@@ -2,7 +2,9 @@
 // resolved to this stand-in. The app's end (an exit, or a quit that runs to its end) then ends the process, as
 // it would under Electron.
 'use strict';
-const Module = require('node:module');
+// The module system's own class: requiring the public `node:module` would also load the ES module loader,
+// which a run of plain CommonJS never needs.
+const Module = module.constructor;
 const path = require('node:path');
 
 const standIn = path.join(__dirname, 'dist', 'index.cjs');

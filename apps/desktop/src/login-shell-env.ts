@@ -6,16 +6,14 @@
 // around that line is ignored. The call blocks the main thread, bounded by the budget.
 import { spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { createRequire } from 'node:module';
 import { userInfo } from 'node:os';
 import { logger as mainLogger } from './diagnostics/logger';
 
 type ServerProcess = typeof import('@getquarn/server/process');
 
 // The server library is required by the first probe: a tool run, which never probes, does not load it.
-const requireHere = createRequire(__filename);
 const stripAppImageRuntimeEnv: ServerProcess['stripAppImageRuntimeEnv'] = (env, options) =>
-  (requireHere('@getquarn/server/process') as ServerProcess).stripAppImageRuntimeEnv(env, options);
+  (require('@getquarn/server/process') as ServerProcess).stripAppImageRuntimeEnv(env, options);
 
 export const DEFAULT_RESOLVE_TIMEOUT_MS = 30_000;
 export const TIMEOUT_ENV_KEY = 'QUARN_SHELL_ENV_TIMEOUT_MS';

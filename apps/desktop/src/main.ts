@@ -4,7 +4,6 @@
 // one start-up decision: run the command-line tool in-process and exit, or start the windowed application.
 // The load stays light up to that decision (a tool run pays only for it); what the windowed application
 // needs once the platform is ready is loaded by the bootstrap.
-import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import { app, autoUpdater, BrowserWindow, net, protocol, shell } from 'electron';
 import { buildAgentDeepLinkRoute } from '@getquarn/protocol/agent-deep-link';
@@ -184,9 +183,8 @@ app.on('open-url', (event, url) => {
 // Not awaited: with a launch request the login-shell merge and the lock happen right here, before the quit
 // wiring; without one only the tool's arguments are read now. A CommonJS run module is required directly:
 // the module loader of ES modules would cost the tool run a parse of its own just to find its exports.
-const requireFromMain = createRequire(__filename);
 const loadToolModule = async (fileUrl: string): Promise<unknown> =>
-  /\.cjs$/.test(fileUrl) ? requireFromMain(fileURLToPath(fileUrl)) : import(fileUrl);
+  /\.cjs$/.test(fileUrl) ? require(fileURLToPath(fileUrl)) : import(fileUrl);
 const writeStderr = (text: string): void => void process.stderr.write(text);
 const exitApp = (code: number): void => app.exit(code);
 const runCliPassthroughIfRequested = createCliPassthroughRunner({

@@ -2,7 +2,6 @@
 // executable is told to run them as a plain script runtime. Nothing is cached: every call looks at the
 // file system again, so a package rebuilt or removed between two calls is seen at the next one.
 import { lstatSync, readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { basename, dirname, join, resolve as resolvePath } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { PlainStartupError } from '../lib/plain-error';
@@ -64,7 +63,7 @@ export interface RuntimePlatform {
 }
 
 function resolveWithNode(request: string, fromDir: string): string {
-  return createRequire(join(fromDir, 'package.json')).resolve(request);
+  return require.resolve(request, { paths: [fromDir] });
 }
 
 function existsWithoutFollowing(filePath: string): boolean {

@@ -6,7 +6,6 @@
 // formats. Its logger core, platform lookups and transport factories are left out: the start-up lines
 // come before the start-up decision, and a command-line tool run pays for everything run before it.
 import { renameSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { join, parse } from 'node:path';
 import { formatWithOptions } from 'node:util';
 import { app, BrowserWindow, webContents, type WebContents } from 'electron';
@@ -95,8 +94,7 @@ function writeConsoleText(stream: ConsoleStream, text: (colors: boolean) => stri
 }
 
 // The terminal module is required only when FORCE_COLOR asks for its colour rule: most runs never need it.
-const requireHere = createRequire(__filename);
-const terminalStreams = (): typeof import('node:tty') => requireHere('node:tty') as typeof import('node:tty');
+const terminalStreams = (): typeof import('node:tty') => require('node:tty') as typeof import('node:tty');
 
 /** The console's rule for colours: FORCE_COLOR decides when set, else a terminal with more than two colours. */
 function consoleColors(stream: ConsoleStream): boolean {
