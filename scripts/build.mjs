@@ -136,14 +136,21 @@ async function buildMainScript() {
       const text = fs.readFileSync(staged, 'utf8');
       fs.writeFileSync(staged, text.replace(/\bimport\("(\.\/main-[\w-]+\.cjs)"\)/g, 'Promise.resolve().then(() => require("$1"))'));
     }
+    // Whitespace and syntax are minified, names kept: the load up to the start-up decision compiles less text,
+    // stacks still name their functions, and the linked source maps lead back to the sources. Lines stay short,
+    // so an uncaught error prints the line it came from, not the whole file.
     await Promise.all(
       files.map((file) =>
         build({
           ...common,
           bundle: false,
+          minifyWhitespace: true,
+          minifySyntax: true,
+          lineLimit: 120,
           entryPoints: [path.join(staging, file)],
           outfile: path.join(desktopDist, file),
-          ...(file === 'main.cjs' ? { banner: { js: plainNodeGuard } } : {}),
+          // A banner goes before esbuild's "use strict", which would then no longer be the file's directive.
+          ...(file === 'main.cjs' ? { banner: { js: `"use strict";\n${plainNodeGuard}` } } : {}),
         }),
       ),
     );
