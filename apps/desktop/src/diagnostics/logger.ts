@@ -4,7 +4,9 @@
 // Lines are electron-log's, made by its own transforms (styles, the first-string join, depth and JSON
 // shaping, the text) and written through its file registry (size, rotation, crop), in its two default
 // formats. Its logger core, platform lookups and transport factories are left out: the start-up lines
-// come before the start-up decision, and a command-line tool run pays for everything run before it.
+// come before the start-up decision, and a command-line tool run pays for everything run before it. For
+// the same reason a line of plain texts and flat records is written out directly, exactly as those
+// transforms and the console's formatting would write it.
 import { renameSync } from 'node:fs';
 import { join, parse } from 'node:path';
 import { formatWithOptions } from 'node:util';
