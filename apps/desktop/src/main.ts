@@ -48,12 +48,16 @@ const CHROME_MODE = resolveDesktopWindowChromeMode({
 });
 const UPDATE_QUIT_DEADLINE_MS = 5000;
 
+// The windowed application's code: one chunk, loaded on first use; a tool run never compiles it.
+let windowedModules: Promise<typeof import('./windowed')> | null = null;
+const loadWindowedModules = () => (windowedModules ??= import('./windowed'));
+
 // The in-app browser's objects (the pending window-open requests, the keyboard, the proxy controller and
 // the element capture) are made together with their code, on first use: a tool run loads none of it.
 let browserServices: BrowserServices | null = null;
 let browserServicesLoad: Promise<BrowserServices> | null = null;
 const loadBrowserServices = (): Promise<BrowserServices> =>
-  (browserServicesLoad ??= import('./features/browser-services').then(({ createBrowserServices }) => (browserServices = createBrowserServices())));
+  (browserServicesLoad ??= loadWindowedModules().then(({ browser }) => (browserServices = browser.createBrowserServices())));
 const logDeferredChannelError = (channel: string, error: unknown): void => logger.error(`[ipc] ${channel} failed`, error);
 const agentNavigationInbox = new AgentNavigationInbox();
 
@@ -106,20 +110,19 @@ registerDeferredChannels({
 // Before readiness; the request handler comes with the bootstrap.
 protocol.registerSchemesAsPrivileged([{ scheme: APP_SCHEME, privileges: { standard: true, secure: true, supportFetchAPI: true } }]);
 
-// What the windowed application uses once the platform is ready, and what a quit needs of it: one chunk.
+// What the windowed application uses once the platform is ready, and what a quit needs of it.
 let guiModules: typeof import('./gui-modules') | null = null;
 let guiModulesLoad: Promise<typeof import('./gui-modules')> | null = null;
 const loadGuiModules = () =>
-  (guiModulesLoad ??= import('./gui-modules').then((modules) => {
-    guiModules = modules;
-    return modules;
+  (guiModulesLoad ??= loadWindowedModules().then(({ gui }) => {
+    guiModules = gui;
+    return gui;
   }));
 
-// The windowed application is a chunk of its own, loaded once the tool has been ruled out: a tool run never
-// compiles it.
+// The windowed application, made once the tool has been ruled out.
 let windowedApp: Promise<WindowedApp> | null = null;
 const loadWindowedApp = (): Promise<WindowedApp> =>
-  (windowedApp ??= Promise.all([import('./gui-bootstrap'), loadBrowserServices()]).then(([{ createWindowedApp }, browser]) =>
+  (windowedApp ??= Promise.all([loadWindowedModules(), loadBrowserServices()]).then(([{ bootstrap: { createWindowedApp } }, browser]) =>
     createWindowedApp({
       electron: { app, protocol, net, shell },
       appName: APP_NAME,

@@ -146,14 +146,12 @@ describe('the built main script started from another folder', () => {
 
 describe('what a tool run loads', () => {
   it('compiles none of the windowed application: its chunks stay unread', async () => {
-    // The windowed application: its bootstrap and the modules it loads, the in-app browser's objects and the
+    // The windowed application (its bootstrap and the modules it loads, the in-app browser's objects) and the
     // browser proxy's host manager, chunks of their own beside the main script; the stand-in's windows and
     // pages and its periphery (dialogs, menus, displays, ...); and the server library's process helpers,
     // which only the login-shell probe needs at start.
-    const windowed = fs
-      .readdirSync(path.dirname(mainScript))
-      .filter((f) => /^main-(gui-bootstrap|gui-modules|browser-services|proxy-manager)-\w+\.cjs$/.test(f));
-    expect(windowed).toHaveLength(4);
+    const windowed = fs.readdirSync(path.dirname(mainScript)).filter((f) => /^main-(windowed|proxy-manager)-\w+\.cjs$/.test(f));
+    expect(windowed).toHaveLength(2);
     windowed.push('heavy.cjs', 'periphery.cjs', 'packages/server/dist/process.cjs');
     const record = path.join(dir, 'compiled.txt');
     const recorder = path.join(dir, 'record-compiled.cjs');
