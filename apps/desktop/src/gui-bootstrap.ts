@@ -1,7 +1,7 @@
 // The windowed application: the bootstrap that runs once the tool has been ruled out, the login shell's
 // environment merged and the single-instance lock taken, and the main windows it and the window owner open.
-// The main script loads this module (a chunk of its own in the build) only then, and what it uses once the
-// platform is ready, so that a tool run never compiles any of it.
+// The main script loads this module (in the windowed application's chunk of the build) only then, so that a
+// tool run never compiles any of it.
 import { randomBytes, randomUUID } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';

@@ -1,5 +1,5 @@
-// What the windowed application loads once the platform is ready, and what a quit loads: one lazily
-// imported module, so that the build makes one chunk of it and the main script's share stays in few files.
+// What the windowed application uses once the platform is ready, and what a quit loads: one module, part of
+// the windowed application's one lazy chunk (`windowed.ts`).
 export * as appScheme from './app-scheme';
 export * as mainWindow from './window/main-window';
 export * as windowManager from './window/window-manager';
