@@ -41,29 +41,31 @@ const two = (value: number): string => String(value).padStart(2, '0');
 const clock = (date: Date): string =>
   `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}.${String(date.getMilliseconds()).padStart(3, '0')}`;
 
-const ANSI_LEVEL_COLORS: Record<LogLevel, string> = { error: '\x1b[31m', warn: '\x1b[33m', info: '\x1b[36m' };
-const ANSI_UNSET = '\x1b[0m';
-
 /** The stream of a level in the library's console transport: standard error for warnings and errors, else standard output. */
 const levelStream = (level: LogLevel): NodeJS.WriteStream | undefined =>
   level === 'error' || level === 'warn' ? process.stderr : process.stdout;
 
 /**
- * What the library's console transport hands the console for a message, in its default format
- * "%c{h}:{i}:{s}.{ms}{scope}%c › {text}": styles as ANSI colours when the stream of the level is a
- * terminal, and removed otherwise.
+ * A message in the library's console format "%c{h}:{i}:{s}.{ms}{scope}%c › {text}", its styles applied as
+ * ANSI colours when the stream of the level is a terminal, and removed otherwise.
  */
-export function consoleLineData(message: LogMessage): unknown[] {
+function styledConsoleLine(message: LogMessage): unknown[] {
   const styled = [`%c${clock(message.date)}%c ›`, `color:${LEVEL_COLORS[message.level]}`, 'color:unset', ...message.data];
-  const data = (levelStream(message.level)?.isTTY ? applyAnsiStyles : removeStyles)({ data: styled });
-  return toJSON({ data: maxDepth({ data: concatFirstStringElements({ data }) }) });
+  return (levelStream(message.level)?.isTTY ? applyAnsiStyles : removeStyles)({ data: styled });
+}
+
+/** The library's last console transforms: the first two texts joined, then depth and JSON shaping. */
+const shapedConsoleLine = (styled: unknown[]): unknown[] => toJSON({ data: maxDepth({ data: concatFirstStringElements({ data: styled }) }) });
+
+/** What the library's console transport hands the console for a message. */
+export function consoleLineData(message: LogMessage): unknown[] {
+  return shapedConsoleLine(styledConsoleLine(message));
 }
 
 /** The console line of a message, formatted as the console formats what the library's transport hands it. */
 export function consoleLineText(message: LogMessage, colors: boolean): string {
-  const time = clock(message.date);
-  const heading = levelStream(message.level)?.isTTY ? `${ANSI_LEVEL_COLORS[message.level]}${time}${ANSI_UNSET} ›${ANSI_UNSET}` : `${time} ›`;
-  return plainLogText([heading, ...message.data], colors) ?? formatWithOptions({ colors }, ...consoleLineData(message));
+  const styled = styledConsoleLine(message);
+  return plainLogText(styled, colors) ?? formatWithOptions({ colors }, ...shapedConsoleLine(styled));
 }
 
 /** The library's file line for a message, in its default format "[{y}-{m}-{d} {h}:{i}:{s}.{ms}] [{level}]{scope} {text}". */
