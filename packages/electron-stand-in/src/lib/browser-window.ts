@@ -2,7 +2,8 @@ import { EventEmitter } from 'node:events';
 import type * as Electron from 'electron';
 import { platform } from './platform';
 import type { StandInPick } from './types';
-import { StandInWebContents, standInEvent } from './web-contents';
+import { standInEvent } from './event';
+import { StandInWebContents } from './web-contents';
 import type { StandInWebFrameMain } from './web-frame';
 
 export type BrowserWindowMembers =

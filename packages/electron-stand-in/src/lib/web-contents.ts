@@ -13,12 +13,9 @@ import type { StandInPick } from './types';
 import { StandInWebFrameMain } from './web-frame';
 import { keyInput, type StandInKeyPress, type StandInKeyOutcome } from './keys';
 import type { StandInBrowserWindowOptions } from './browser-window';
-
-export { StandInSession } from './session';
-
 import { standInEvent } from './event';
 
-export { standInEvent, type StandInEvent } from './event';
+export { StandInSession } from './session';
 
 export type WebContentsMembers =
   | 'id'
